@@ -1,0 +1,3 @@
+import { MD3DarkTheme } from 'react-native-paper';
+
+export const appTheme = MD3DarkTheme;

@@ -1,0 +1,5 @@
+import { Text } from 'react-native-paper';
+
+export function CreateVPNServerScreen() {
+  return <Text>Create VPN Server</Text>;
+}
