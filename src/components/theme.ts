@@ -1,3 +1,47 @@
-import { MD3DarkTheme } from 'react-native-paper';
+import { DarkTheme as NavigationDarkTheme, type Theme } from '@react-navigation/native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-export const appTheme = MD3DarkTheme;
+/** The app's fixed colours; views take them from here rather than writing hex codes. */
+export const palette = {
+  black: '#000000',
+  white: '#FFFFFF',
+  darkRed: '#A42C24',
+  red: '#C62828',
+  green: '#4CAF50',
+  grey: '#A1A1A1',
+  lightGrey: '#E0E0E0',
+  purple: '#9C27B0',
+  blueAccent: '#448AFF',
+  amber: '#FFC107',
+  dimWhite: 'rgba(255, 255, 255, 0.38)',
+  muted: 'rgba(255, 255, 255, 0.7)',
+  frame: 'rgba(255, 255, 255, 0.12)',
+  tile: '#121212',
+} as const;
+
+export const appTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#CE93D8',
+    onPrimary: palette.black,
+    primaryContainer: palette.purple,
+    onPrimaryContainer: palette.white,
+    background: palette.black,
+    onBackground: palette.white,
+    surface: palette.tile,
+  },
+};
+
+/** Keeps the stack's own backdrop black, so no light frame shows between screens. */
+export const navigationTheme: Theme = {
+  ...NavigationDarkTheme,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: appTheme.colors.primary,
+    background: palette.black,
+    card: palette.black,
+    text: palette.white,
+    border: palette.frame,
+  },
+};
