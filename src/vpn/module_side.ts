@@ -1,0 +1,108 @@
+import { textFromModuleEvent, textFromModuleState } from './native_texts';
+import type { OpenVpnModule } from './openvpn_module';
+import type {
+  ConnectRequest,
+  IosVpnIdentifiers,
+  NativeVpnListener,
+  NativeVpnSide,
+  VpnStatus,
+} from './types';
+
+interface ModuleRejection {
+  code?: unknown;
+  message?: unknown;
+}
+
+/** Clear texts for the module's connect rejections; the module's own detail follows. */
+const REJECTIONS: ReadonlyMap<string, string> = new Map([
+  ['E_ACTIVITY_ERROR', 'The VPN can only be started while the app is open'],
+  ['E_READ_OVPN_CONFIG_ERROR', 'The VPN configuration could not be read'],
+  ['E_LOAD_OVPN_PROFILE_ERROR', 'The VPN configuration was not accepted'],
+  ['E_NO_BUNDLE_ERROR', 'The VPN network extension is not configured'],
+  ['E_SAVE_PREFERENCE_ERROR', 'The VPN configuration could not be saved'],
+  ['E_LOAD_PREFERENCE_ERROR', 'The VPN configuration could not be loaded'],
+  ['E_START_VPN_ERROR', 'The VPN tunnel could not be started'],
+]);
+
+const PERMISSION_REFUSED = 'E_PREPARE_ERROR';
+const PERMISSION_REFUSED_TEXT =
+  'The VPN permission was refused: allow the VPN connection request to connect';
+
+export interface ModuleSideOptions {
+  loadModule: () => OpenVpnModule;
+  /** iOS sends state events only after `observeState`. */
+  platform: string;
+}
+
+/** The native side over react-native-simple-openvpn. It has no status records to pass on. */
+export class OpenVpnModuleSide implements NativeVpnSide {
+  private session: { module: OpenVpnModule; ids: IosVpnIdentifiers } | null = null;
+  private listener: NativeVpnListener | null = null;
+  private lastText: string | null = null;
+
+  constructor(private readonly options: ModuleSideOptions) {}
+
+  async initialize(listener: NativeVpnListener, ids: IosVpnIdentifiers): Promise<void> {
+    const module = this.options.loadModule();
+    this.listener = listener;
+    module.addVpnStateListener((event) => this.report(textFromModuleEvent(event)));
+    if (this.options.platform === 'ios') await module.observeState();
+    this.session = { module, ids };
+  }
+
+  async currentState(): Promise<{ stage: string; status: VpnStatus | null }> {
+    const state = await this.ready().module.getCurrentState();
+    const text = textFromModuleState(state);
+    // The state number alone says "other" for failures and pauses; the last event said which.
+    return { stage: text === 'unknown' && this.lastText ? this.lastText : text, status: null };
+  }
+
+  async connect(request: ConnectRequest): Promise<void> {
+    const { module, ids } = this.ready();
+    // Without a configuration text the module would fall back to a file among the app's assets.
+    if (request.config.trim() === '') throw new Error('The VPN configuration is empty');
+    try {
+      await module.connect({
+        ovpnString: request.config,
+        notificationTitle: request.name || ids.localizedDescription,
+        ...(request.username !== null && { username: request.username }),
+        ...(request.password !== null && { password: request.password }),
+        allowedAppsVpn: request.bypassPackages,
+        allowedAppsVpnAreDisallowed: true,
+        providerBundleIdentifier: ids.providerBundleIdentifier,
+        localizedDescription: ids.localizedDescription,
+      });
+    } catch (error) {
+      throw this.refusal(error);
+    }
+  }
+
+  disconnect(): void {
+    this.session?.module.disconnect().catch((error: unknown) => {
+      console.log(`VPN disconnect failed: ${String(error)}`);
+    });
+  }
+
+  private ready(): { module: OpenVpnModule; ids: IosVpnIdentifiers } {
+    if (!this.session) throw new Error('The OpenVPN module is not initialised');
+    return this.session;
+  }
+
+  private report(text: string): void {
+    this.lastText = text;
+    this.listener?.onNativeStage(text);
+  }
+
+  private refusal(error: unknown): Error {
+    const { code, message } = (
+      typeof error === 'object' && error !== null ? error : {}
+    ) as ModuleRejection;
+    if (code === PERMISSION_REFUSED) {
+      this.report('denied');
+      return new Error(PERMISSION_REFUSED_TEXT);
+    }
+    const detail = typeof message === 'string' && message !== '' ? message : String(error);
+    const known = typeof code === 'string' ? REJECTIONS.get(code) : undefined;
+    return new Error(`${known ?? 'The VPN could not start'}: ${detail}`);
+  }
+}

@@ -1,0 +1,10 @@
+import { Platform } from 'react-native';
+
+import { OpenVpnModuleSide } from './module_side';
+import { loadOpenVpnModule } from './openvpn_module';
+import type { NativeVpnSide } from './types';
+
+/** On a phone the tunnel is run by react-native-simple-openvpn. */
+export function createNativeSide(): NativeVpnSide {
+  return new OpenVpnModuleSide({ loadModule: loadOpenVpnModule, platform: Platform.OS });
+}
