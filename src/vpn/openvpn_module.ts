@@ -51,6 +51,7 @@ export function loadOpenVpnModule(): OpenVpnModule {
       'The OpenVPN module is not part of this build: build the app with its native code to connect',
     );
   }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily on purpose
   const pkg = require('react-native-simple-openvpn') as OpenVpnPackage;
   const native = pkg.default;
   return {
