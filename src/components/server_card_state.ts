@@ -1,0 +1,75 @@
+import { palette } from './theme';
+
+export type MenuAction = 'connect' | 'disconnect' | 'delete';
+
+export type MenuItem = { value: MenuAction; label: string; icon: string; colour: string };
+
+export type CardInputs = {
+  serverId: string;
+  state: string;
+  connectedServerId: string | null;
+  selectedServerId: string | null;
+  currentStage: string | null;
+};
+
+export type CardState = {
+  running: boolean;
+  isConnected: boolean;
+  isConnecting: boolean;
+  statusText: string;
+  statusColour: string;
+  buttonLabel: string;
+  buttonColour: string;
+  iconColour: string;
+  elevation: number;
+  menuOffered: boolean;
+  menuItems: MenuItem[];
+};
+
+const BLUE_GREY = '#607D8B';
+
+const DELETE_ITEM: MenuItem = {
+  value: 'delete',
+  label: 'Delete',
+  icon: 'trash-can-outline',
+  colour: palette.red,
+};
+const CONNECTED_MENU: MenuItem[] = [
+  { value: 'disconnect', label: 'Disonnect', icon: 'link-off', colour: palette.black },
+  DELETE_ITEM,
+];
+const IDLE_MENU: MenuItem[] = [
+  { value: 'connect', label: 'Connect', icon: 'link', colour: palette.black },
+  DELETE_ITEM,
+];
+
+/** Everything a server card shows, from its row and the controller's connection values. */
+export function serverCardState(inputs: CardInputs): CardState {
+  const { serverId, state, connectedServerId, selectedServerId, currentStage } = inputs;
+  const running = state === 'running';
+  const isConnected = connectedServerId === serverId;
+  // An unknown stage counts as neither connected nor disconnected, so it is still connecting.
+  const isConnecting =
+    selectedServerId === serverId &&
+    currentStage !== 'connected' &&
+    currentStage !== 'disconnected';
+
+  let statusText = state;
+  if (running) {
+    statusText = isConnecting ? 'Connecting' : isConnected ? 'Connected' : 'Ready to Connect';
+  }
+
+  return {
+    running,
+    isConnected,
+    isConnecting,
+    statusText,
+    statusColour: running ? palette.green : palette.blueAccent,
+    buttonLabel: isConnected ? 'Disconnect' : isConnecting ? 'Connecting...' : 'Connect',
+    buttonColour: isConnected ? palette.red : palette.green,
+    iconColour: isConnected ? palette.green : BLUE_GREY,
+    elevation: isConnected ? 10 : 2,
+    menuOffered: running && !isConnecting,
+    menuItems: isConnected ? CONNECTED_MENU : IDLE_MENU,
+  };
+}
