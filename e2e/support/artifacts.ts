@@ -1,0 +1,26 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { PROJECT_ROOT } from './web_export';
+
+export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'e2e-artifacts');
+
+let shots = 0;
+
+function artifactPath(name: string): string {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return join(ARTIFACTS_DIR, name);
+}
+
+/** Numbered so the folder reads in the order the run saw the screens. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  shots += 1;
+  const file = `${String(shots).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`;
+  await page.screenshot({ path: artifactPath(file) });
+}
+
+export function writeArtifact(name: string, text: string): void {
+  writeFileSync(artifactPath(name), text);
+}

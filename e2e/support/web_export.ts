@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+
+/** The base addresses and key the app inlines at build time. */
+export interface AppSettings {
+  backendUrl: string;
+  anonKey: string;
+}
+
+export function buildEnv({ backendUrl, anonKey }: AppSettings): Record<string, string> {
+  return {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
+    EXPO_PUBLIC_PROVISIONING_URL: `${backendUrl}/provisioning`,
+    EXPO_PUBLIC_ADDRESS_SERVICE_URL: `${backendUrl}/address`,
+    EXPO_PUBLIC_GEOLOCATION_URL: `${backendUrl}/geolocation`,
+    EXPO_PUBLIC_WEB_SITE_URL: `${backendUrl}/site`,
+  };
+}
+
+export interface WebExport {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+const EXPORT_LIMIT_MS = 4 * 60_000;
+
+/** Runs `expo export --platform web` into a fresh temporary folder. */
+export async function exportWeb(settings: AppSettings): Promise<WebExport> {
+  const dir = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
+  const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
+  const child = spawn(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
+    { cwd: PROJECT_ROOT, env: { ...process.env, ...buildEnv(settings) }, stdio: 'pipe' },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), EXPORT_LIMIT_MS);
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  clearTimeout(timer);
+  const remove = () => rm(dir, { recursive: true, force: true });
+  if (code !== 0) {
+    await remove();
+    throw new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`);
+  }
+  return { dir, remove };
+}
