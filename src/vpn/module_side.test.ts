@@ -1,0 +1,286 @@
+import { OpenVpnModuleSide } from './module_side';
+import { OpenVpnEngine } from './openvpn_engine';
+import { MODULE_STATE, type ModuleStateEvent, type OpenVpnModule } from './openvpn_module';
+import type { ConnectRequest, EngineInitArgs, VpnStage } from './types';
+
+const { disconnected, connecting, connected, disconnecting, other } = MODULE_STATE;
+
+/** Stands for react-native-simple-openvpn: its native module plus the `stateChanged` emitter. */
+function fakeModule(present: number = disconnected) {
+  let listener: ((event: ModuleStateEvent) => void) | null = null;
+  return {
+    connect: jest.fn<Promise<void>, Parameters<OpenVpnModule['connect']>>(async () => undefined),
+    disconnect: jest.fn(async () => undefined),
+    getCurrentState: jest.fn(async () => present),
+    observeState: jest.fn(async () => undefined),
+    addVpnStateListener: jest.fn((callback: (event: ModuleStateEvent) => void) => {
+      listener = callback;
+    }),
+    emit: (event: ModuleStateEvent) => listener?.(event),
+  } satisfies OpenVpnModule & Record<string, unknown>;
+}
+
+const request: ConnectRequest = {
+  config: 'client\nremote 203.0.113.9 1194\n',
+  name: '',
+  username: null,
+  password: null,
+  bypassPackages: [],
+  certIsRequired: false,
+};
+
+async function setup({ present = disconnected as number, platform = 'android' } = {}) {
+  const module = fakeModule(present);
+  const stages: [VpnStage, string][] = [];
+  const engine = new OpenVpnEngine(
+    () => undefined,
+    (stage, text) => stages.push([stage, text]),
+    new OpenVpnModuleSide({ loadModule: () => module, platform }),
+  );
+  const init: EngineInitArgs = {
+    groupIdentifier: 'group.com.nuvik.vpn',
+    providerBundleIdentifier: 'com.nuvik.vpn.NetworkExtension',
+    localizedDescription: 'NuvikVPN',
+    lastStage: jest.fn(),
+    lastStatus: jest.fn(),
+  };
+  await engine.initialize(init);
+  return { module, engine, stages, init };
+}
+
+const event = (state: number, message: string, level?: string): ModuleStateEvent => ({
+  state,
+  message,
+  ...(level !== undefined && { level }),
+});
+
+describe('state events', () => {
+  test.each([
+    [event(connected, 'CONNECTED', 'LEVEL_CONNECTED'), 'connected', 'connected'],
+    [event(disconnected, 'NOPROCESS', 'LEVEL_NOTCONNECTED'), 'disconnected', 'disconnected'],
+    [
+      event(connecting, 'WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'),
+      'wait_connection',
+      'wait_connection',
+    ],
+    [
+      event(connecting, 'AUTH', 'LEVEL_CONNECTING_SERVER_REPLIED'),
+      'authenticating',
+      'authenticating',
+    ],
+    [
+      event(connecting, 'GET_CONFIG', 'LEVEL_CONNECTING_SERVER_REPLIED'),
+      'get_config',
+      'get_config',
+    ],
+    [event(connecting, 'ASSIGN_IP', 'LEVEL_CONNECTING_SERVER_REPLIED'), 'assign_ip', 'assign_ip'],
+    [
+      event(connecting, 'TCP_CONNECT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'),
+      'tcp_connect',
+      'tcp_connect',
+    ],
+    [event(connecting, 'RESOLVE', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'), 'resolve', 'resolve'],
+    [event(disconnected, 'EXITING', 'LEVEL_NOTCONNECTED'), 'exiting', 'exiting'],
+    [
+      event(connecting, 'VPN_GENERATE_CONFIG', 'LEVEL_START'),
+      'vpn_generate_config',
+      'vpn_generate_config',
+    ],
+    [
+      event(connecting, 'RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'),
+      'connecting',
+      'connecting',
+    ],
+    [event(other, 'AUTH_FAILED', 'LEVEL_AUTH_FAILED'), 'denied', 'denied'],
+    [
+      event(disconnected, 'USER_VPN_PERMISSION_CANCELLED', 'LEVEL_NOTCONNECTED'),
+      'denied',
+      'denied',
+    ],
+    [
+      event(connecting, 'USER_VPN_PERMISSION', 'LEVEL_WAITING_FOR_USER_INPUT'),
+      'prepare',
+      'prepare',
+    ],
+    [event(other, 'NONETWORK', 'LEVEL_NONETWORK'), 'wait_connection', 'wait_connection'],
+    // Words the adapter does not know fall back on the level, then on the state number.
+    [event(other, 'SCREENOFF', 'LEVEL_VPNPAUSED'), 'wait_connection', 'wait_connection'],
+    [event(connecting, 'SOMETHING_NEW', 'LEVEL_START'), 'connecting', 'connecting'],
+    [event(other, 'SOMETHING_NEW', 'UNKNOWN_LEVEL'), 'unknown', 'unknown'],
+    // iOS: sentences without a level.
+    [event(connected, 'The VPN is connected'), 'connected', 'connected'],
+    [
+      event(disconnecting, 'The VPN is in the process of disconnecting'),
+      'disconnecting',
+      'disconnecting',
+    ],
+    [event(other, 'The VPN is in the process of reconnecting'), 'connecting', 'connecting'],
+    [
+      event(
+        other,
+        'The VPN configuration does not exist in the Network Extension preferences or is not enabled',
+      ),
+      'invalid',
+      'disconnected',
+    ],
+  ])('%j -> %s (%s)', async (sent, text, stage) => {
+    const { module, stages } = await setup();
+    module.emit(event(connecting, 'VPN_GENERATE_CONFIG', 'LEVEL_START'));
+    module.emit(sent);
+    expect(stages.at(-1)).toEqual([stage, text]);
+  });
+
+  test('a real Android walk reaches the controller once per stage', async () => {
+    const { module, stages } = await setup();
+    const walk: [number, string, string][] = [
+      [connecting, 'VPN_GENERATE_CONFIG', 'LEVEL_START'],
+      [connecting, 'RESOLVE', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      [connecting, 'WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      [connecting, 'AUTH', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      [connecting, 'GET_CONFIG', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      [connecting, 'ASSIGN_IP', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      [connecting, 'ADD_ROUTES', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      [connected, 'CONNECTED', 'LEVEL_CONNECTED'],
+      [connected, 'CONNECTED', 'LEVEL_CONNECTED'],
+      [disconnected, 'EXITING', 'LEVEL_NOTCONNECTED'],
+      [disconnected, 'NOPROCESS', 'LEVEL_NOTCONNECTED'],
+      [disconnected, 'DISCONNECTED', 'LEVEL_NOTCONNECTED'],
+    ];
+    for (const [state, message, level] of walk) module.emit({ state, message, level });
+    expect(stages.map(([stage]) => stage)).toEqual([
+      'vpn_generate_config',
+      'resolve',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+      'exiting',
+      'disconnected',
+    ]);
+  });
+});
+
+describe('present state after initialisation', () => {
+  test.each([
+    [disconnected, 'disconnected'],
+    [connecting, 'connecting'],
+    [connected, 'connected'],
+    [other, 'unknown'],
+  ])('module state %i -> last stage %s, and no status', async (present, stage) => {
+    const { module, init } = await setup({ present });
+    expect(module.getCurrentState).toHaveBeenCalledTimes(1);
+    expect(module.addVpnStateListener.mock.invocationCallOrder[0]).toBeLessThan(
+      module.getCurrentState.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(init.lastStage).toHaveBeenCalledWith(stage);
+    expect(init.lastStatus).not.toHaveBeenCalled();
+  });
+
+  test("an 'other' state is told apart by the last event before it", async () => {
+    const module = fakeModule(other);
+    const side = new OpenVpnModuleSide({ loadModule: () => module, platform: 'android' });
+    await side.initialize(
+      { onNativeStage: () => undefined, onNativeStatus: () => undefined },
+      {
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'd',
+      },
+    );
+    module.emit(event(other, 'AUTH_FAILED', 'LEVEL_AUTH_FAILED'));
+    await expect(side.currentState()).resolves.toEqual({ stage: 'denied', status: null });
+  });
+
+  test.each([
+    ['ios', 1],
+    ['android', 0],
+  ])('on %s observeState is called %i time(s)', async (platform, calls) => {
+    const { module } = await setup({ platform });
+    expect(module.observeState).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('connect', () => {
+  test('hands the configuration and the identifiers to the module', async () => {
+    const { module, engine } = await setup();
+    await engine.connect({ ...request, bypassPackages: ['com.example.bank'] });
+    expect(module.connect).toHaveBeenCalledWith({
+      ovpnString: request.config,
+      notificationTitle: 'NuvikVPN',
+      allowedAppsVpn: ['com.example.bank'],
+      allowedAppsVpnAreDisallowed: true,
+      providerBundleIdentifier: 'com.nuvik.vpn.NetworkExtension',
+      localizedDescription: 'NuvikVPN',
+    });
+  });
+
+  test('passes a name and credentials when they are given', async () => {
+    const { module, engine } = await setup();
+    await engine.connect({ ...request, name: 'Frankfurt', username: 'u', password: 'p' });
+    expect(module.connect).toHaveBeenCalledWith(
+      expect.objectContaining({ notificationTitle: 'Frankfurt', username: 'u', password: 'p' }),
+    );
+  });
+
+  test('refuses an empty configuration itself: the module would read a bundled file instead', async () => {
+    const { module, engine } = await setup();
+    await expect(engine.connect({ ...request, config: ' \n' })).rejects.toThrow(
+      'The VPN configuration is empty',
+    );
+    expect(module.connect).not.toHaveBeenCalled();
+  });
+
+  test('a refused VPN permission reports "denied" and fails with a clear message', async () => {
+    const { module, engine, stages } = await setup();
+    module.connect.mockRejectedValueOnce(
+      Object.assign(new Error('Prepare VPN failed'), { code: 'E_PREPARE_ERROR' }),
+    );
+    await expect(engine.connect(request)).rejects.toThrow(
+      'The VPN permission was refused: allow the VPN connection request to connect',
+    );
+    expect(stages).toEqual([['denied', 'denied']]);
+  });
+
+  test.each([
+    [
+      'E_READ_OVPN_CONFIG_ERROR',
+      'Read ovpn config failed: x',
+      'The VPN configuration could not be read: Read ovpn config failed: x',
+    ],
+    [
+      'E_LOAD_OVPN_PROFILE_ERROR',
+      'Load ovpn profile failed: y',
+      'The VPN configuration was not accepted: Load ovpn profile failed: y',
+    ],
+    [
+      'E_ACTIVITY_ERROR',
+      "Activity doesn't exist",
+      "The VPN can only be started while the app is open: Activity doesn't exist",
+    ],
+    [
+      'E_START_VPN_ERROR',
+      'Start VPN failed',
+      'The VPN tunnel could not be started: Start VPN failed',
+    ],
+    ['E_SOMETHING_NEW', 'boom', 'The VPN could not start: boom'],
+  ])('rejection %s fails with a clear message and no stage', async (code, message, expected) => {
+    const { module, engine, stages } = await setup();
+    module.connect.mockRejectedValueOnce(Object.assign(new Error(message), { code }));
+    await expect(engine.connect(request)).rejects.toThrow(expected);
+    expect(stages).toEqual([]);
+  });
+});
+
+describe('disconnect', () => {
+  test('asks the module and returns at once; a failure only reaches the console', async () => {
+    const { module, engine } = await setup();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    module.disconnect.mockRejectedValueOnce(new Error('Stop ovpn failed'));
+    expect(engine.disconnect()).toBeUndefined();
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toHaveBeenCalledWith('VPN disconnect failed: Error: Stop ovpn failed');
+    log.mockRestore();
+  });
+});
