@@ -1,7 +1,8 @@
 import { NativeModules } from 'react-native';
 
 import type * as OpenVpnModuleFile from './openvpn_module';
-import type { OpenVpnModule } from './openvpn_module';
+
+type OpenVpnModule = OpenVpnModuleFile.OpenVpnModule;
 
 function loadWith(packageFactory: () => unknown): () => OpenVpnModule {
   let load!: () => OpenVpnModule;
