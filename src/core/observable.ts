@@ -26,5 +26,4 @@ export class Observable<T> {
     this.current = next;
     this.atom.reportChanged();
   }
-
 }

@@ -19,9 +19,14 @@ function hasInit(value: object): value is Initialisable {
 export class ServiceRegistry {
   private readonly entries = new Map<unknown, Entry>();
 
-  /** Stores the instance unless its type has one already; yields the registered instance. */
-  register<T extends object>(instance: T): T {
-    const type = instance.constructor as ServiceType<T>;
+  /**
+   * Stores the instance unless its type has one already; yields the registered instance. `type`
+   * defaults to the instance's own class; tests pass it to stand a fake in for a service.
+   */
+  register<T extends object>(
+    instance: T,
+    type: ServiceType<T> = instance.constructor as ServiceType<T>,
+  ): T {
     if (!this.entries.has(type)) this.entries.set(type, { instance, initialised: false });
     return this.lookup(type);
   }

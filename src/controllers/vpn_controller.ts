@@ -1,0 +1,227 @@
+import { AppException } from '../core/app_exception';
+import { reportUncaught } from '../core/error_handler';
+import { mapText } from '../core/map_text';
+import { Observable } from '../core/observable';
+import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
+import type { ServerRow } from '../core/server_row';
+import { settings } from '../core/settings';
+import { sleep } from '../core/sleep';
+import { BackendService, type BackendClient } from '../services/backend_client';
+import { createVpnEngine } from '../vpn/openvpn_engine';
+import type { IosVpnIdentifiers, VpnEngine, VpnEngineFactory, VpnStage } from '../vpn/types';
+import {
+  connectionState,
+  selectionAfterTap,
+  type ConnectionState,
+  type Selection,
+} from './connection_state';
+import { UserController } from './user_controller';
+
+export interface VpnControllerDeps {
+  registry: ServiceRegistry;
+  backendClient: BackendClient;
+  createEngine: VpnEngineFactory;
+  createUserController: () => UserController;
+  iosIdentifiers: IosVpnIdentifiers;
+}
+
+const ignoreStatus = () => {};
+
+/** A row for the console, without its configuration texts. */
+function rowText(row: ServerRow): string {
+  const { ovpn_config: _config, ovpn_file: _file, ...rest } = row;
+  return mapText(rest);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The user's servers and the connection; the only caller of the VPN engine. */
+export class VpnController {
+  readonly vpnServers = new Observable<ServerRow[]>([], 'vpnServers');
+  readonly selectedServerId = new Observable<string | null>(null, 'selectedServerId');
+  readonly connectedServerId = new Observable<string | null>(null, 'connectedServerId');
+  readonly selectedConfig = new Observable<string | null>(null, 'selectedConfig');
+  readonly currentStage = new Observable<string | null>(null, 'currentStage');
+  /** Set by onInit; unset before. */
+  vpnEngine: VpnEngine | null = null;
+  readonly backendClient: BackendClient;
+  readonly userController: UserController;
+
+  private readonly createEngine: VpnEngineFactory;
+  private readonly iosIdentifiers: IosVpnIdentifiers;
+
+  constructor(deps: Partial<VpnControllerDeps> = {}) {
+    const registry = deps.registry ?? processRegistry;
+    this.backendClient = deps.backendClient ?? registry.lookup(BackendService).client;
+    this.createEngine = deps.createEngine ?? createVpnEngine;
+    this.iosIdentifiers = deps.iosIdentifiers ?? {
+      groupIdentifier: settings.iosAppGroup,
+      providerBundleIdentifier: settings.iosProviderBundleId,
+      localizedDescription: settings.iosVpnDescription,
+    };
+    const createUserController =
+      deps.createUserController ??
+      (() => new UserController({ backend: registry.lookup(BackendService) }));
+    this.userController = registry.register(createUserController());
+  }
+
+  /** Idle, selected, started, connected, or a tunnel this controller did not start. */
+  get connectionState(): ConnectionState {
+    return connectionState({
+      connectedServerId: this.connectedServerId.value,
+      selectedServerId: this.selectedServerId.value,
+      selectedConfig: this.selectedConfig.value,
+      currentStage: this.currentStage.value,
+    });
+  }
+
+  onInit(): void {
+    const engine = this.createEngine(ignoreStatus, (_stage, text) => {
+      this.stageChanged(text).catch(reportUncaught);
+    });
+    this.vpnEngine = engine;
+    engine
+      .initialize({
+        ...this.iosIdentifiers,
+        lastStage: (stage) => {
+          this.lastStageReported(stage).catch(reportUncaught);
+        },
+        lastStatus: ignoreStatus,
+      })
+      .catch(reportUncaught);
+  }
+
+  async fetchVPNServers(userId: string): Promise<void> {
+    const { data, error } = await this.backendClient
+      .from('vpnservers')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('is_active', true);
+    if (error) throw error;
+    this.setVPNServers((data ?? []) as ServerRow[]);
+  }
+
+  setVPNServers(rows: ServerRow[]): void {
+    this.vpnServers.value = rows;
+  }
+
+  tappedCard(serverId: string, config: string): void {
+    this.applySelection(selectionAfterTap(this.selectionFields(), { serverId, config }));
+  }
+
+  tapList(): void {
+    this.applySelection(selectionAfterTap(this.selectionFields(), null));
+  }
+
+  /** Hands the selected configuration to the engine; fails with the engine's refusal. */
+  async connectToVPN(): Promise<void> {
+    const serverId = this.selectedServerId.value;
+    const config = this.selectedConfig.value;
+    if (serverId === null || config === null) {
+      throw new AppException('connectToVPN needs a selected server and configuration');
+    }
+    this.clearAddress();
+    this.connectedServerId.value = serverId;
+    let refusal: { error: unknown } | null = null;
+    try {
+      await this.engine().connect({
+        config,
+        name: '',
+        username: null,
+        password: null,
+        bypassPackages: [],
+        certIsRequired: false,
+      });
+    } catch (error) {
+      refusal = { error };
+      // No tunnel was started, so no card may claim it.
+      if (this.connectedServerId.value === serverId) this.connectedServerId.value = null;
+    }
+    console.log('yoyoyo im herer');
+    await sleep(2000);
+    void this.userController.getLocation();
+    if (refusal) throw refusal.error;
+    console.log(`Connected to VPN: ${this.selectedServerId.value}`);
+  }
+
+  async disconnectVPN(getLocations = true): Promise<void> {
+    this.clearAddress();
+    this.connectedServerId.value = null;
+    this.selectedServerId.value = null;
+    this.selectedConfig.value = null;
+    this.engine().disconnect();
+    console.log('Disconnected from VPN');
+    if (getLocations) {
+      await sleep(1000);
+      void this.userController.getLocation();
+    }
+  }
+
+  /** Takes the first server whose address is the phone's present public address. */
+  findConnectedServer(): void {
+    const ip = this.userController.ip.value;
+    console.log(`ip: ${ip}`);
+    for (const row of this.vpnServers.value) {
+      console.log(`server: ${rowText(row)}`);
+      // A server without an address yet is no tunnel's end, even while `ip` is empty.
+      if (typeof row.ip_address === 'string' && row.ip_address !== '' && row.ip_address === ip) {
+        this.connectedServerId.value = textOrNull(row.server_id);
+        this.selectedServerId.value = textOrNull(row.server_id);
+        this.selectedConfig.value = textOrNull(row.ovpn_file);
+        return;
+      }
+    }
+  }
+
+  private async stageChanged(text: string): Promise<void> {
+    this.currentStage.value = text;
+    if (text === 'connected') {
+      await sleep(5000);
+      void this.userController.getLocation();
+      await sleep(3000);
+      this.findServerOfUnknownTunnel();
+    }
+    console.log(`VPN Stage: ${text}`);
+  }
+
+  private async lastStageReported(stage: VpnStage): Promise<void> {
+    this.currentStage.value = stage;
+    console.log(`VPN Stage1: ${stage}`);
+    if (this.connectionState === 'unknownTunnel') {
+      // Gives the address lookup started at start-up time to answer first.
+      await sleep(2000);
+      this.findServerOfUnknownTunnel();
+    }
+  }
+
+  /** Re-checked after the waits: a connect or disconnect meanwhile settles the question. */
+  private findServerOfUnknownTunnel(): void {
+    if (this.connectionState !== 'unknownTunnel') return;
+    console.log(`connected to ${this.connectedServerId.value}`);
+    this.findConnectedServer();
+  }
+
+  private selectionFields() {
+    return {
+      connectedServerId: this.connectedServerId.value,
+      selectedConfig: this.selectedConfig.value,
+    };
+  }
+
+  private applySelection(selection: Selection): void {
+    this.selectedServerId.value = selection.selectedServerId;
+    this.selectedConfig.value = selection.selectedConfig;
+  }
+
+  private clearAddress(): void {
+    this.userController.ip.value = '';
+    this.userController.location.value = '';
+  }
+
+  private engine(): VpnEngine {
+    if (!this.vpnEngine) throw new AppException('The VPN engine is not initialised yet');
+    return this.vpnEngine;
+  }
+}

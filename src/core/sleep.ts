@@ -1,0 +1,4 @@
+/** Waits without blocking: other events run meanwhile. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,132 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme } from './components/theme';
+import { registerControllers } from './controllers/register_controllers';
+import { UserController } from './controllers/user_controller';
+import { VpnController } from './controllers/vpn_controller';
+import { installErrorHandler, reportUncaught } from './core/error_handler';
+import { registry as processRegistry, type ServiceRegistry } from './core/registry';
+import { RegistryProvider, useService } from './core/registry_context';
+import { AppNavigator, type InitialRoute } from './pages/app_navigator';
+import { BackendService } from './services/backend_client';
+import { initBackend } from './services/create_backend_client';
+import { ProvisioningClient } from './services/provisioning_client';
+import { SecureStorage, SESSION_KEY } from './services/secure_storage';
+
+/** The application object: its title, its one locale and the secure-store handle it owns. */
+export class MyApp {
+  readonly title = 'VPN App';
+  readonly locale = { languageCode: 'en', countryCode: 'US' } as const;
+
+  constructor(readonly secureStorage: SecureStorage) {}
+
+  /** Any stored value counts, the empty text too. */
+  async isUserLoggedIn(): Promise<boolean> {
+    return (await this.secureStorage.read(SESSION_KEY)) !== null;
+  }
+}
+
+/** The dashboard needs a current user; without one a stored value alone is not enough. */
+export function rootRoute(loggedIn: boolean, currentUserId: string | null): InitialRoute {
+  return loggedIn && currentUserId
+    ? { name: 'Dashboard', params: { userId: currentUserId } }
+    : { name: 'Home' };
+}
+
+export interface StartUpDeps {
+  registry: ServiceRegistry;
+  initBackend: () => Promise<BackendService>;
+  createProvisioning: (backend: BackendService) => ProvisioningClient;
+  createVpnController: () => VpnController;
+  createUserController: () => UserController;
+  createSecureStorage: () => SecureStorage;
+}
+
+function processDeps(): StartUpDeps {
+  return {
+    registry: processRegistry,
+    initBackend: () => initBackend(),
+    createProvisioning: (backend) => new ProvisioningClient(backend.client),
+    createVpnController: () => new VpnController(),
+    createUserController: () => new UserController(),
+    createSecureStorage: () => new SecureStorage(),
+  };
+}
+
+/** Everything before the first screen; the controllers' hooks have run when it resolves. */
+export async function startUp(deps: StartUpDeps = processDeps()): Promise<MyApp> {
+  const backend = deps.registry.register(await deps.initBackend());
+  deps.registry.register(deps.createProvisioning(backend));
+  registerControllers(deps.registry, deps.createVpnController, deps.createUserController);
+  const secureStorage = deps.registry.register(deps.createSecureStorage(), SecureStorage);
+  return new MyApp(secureStorage);
+}
+
+function Spinner() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+/** Chooses the first screen once; sign-in and sign-out change screens themselves. */
+export function RootScreen({ app }: { app: MyApp }) {
+  const backend = useService(BackendService);
+  const [route, setRoute] = useState<InitialRoute | null>(null);
+  useEffect(() => {
+    let shown = true;
+    app
+      .isUserLoggedIn()
+      .catch(() => false)
+      .then((loggedIn) => {
+        if (shown) setRoute(rootRoute(loggedIn, backend.currentUser?.id ?? null));
+      });
+    return () => {
+      shown = false;
+    };
+  }, [app, backend]);
+  return route ? <AppNavigator initialRoute={route} /> : <Spinner />;
+}
+
+type StartUpState = { app: MyApp } | 'starting' | 'failed';
+
+/** The toolkit's root: a spinner while start-up runs, nothing if it failed, then MyApp's root. */
+export function AppRoot({ app, registry }: { app: Promise<MyApp>; registry: ServiceRegistry }) {
+  const [state, setState] = useState<StartUpState>('starting');
+  useEffect(() => {
+    app.then(
+      (ready) => setState({ app: ready }),
+      () => setState('failed'),
+    );
+  }, [app]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <RegistryProvider registry={registry}>
+          {state === 'starting' && <Spinner />}
+          {state === 'failed' && <View style={styles.centred} />}
+          {typeof state === 'object' && <RootScreen app={state.app} />}
+        </RegistryProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The process entry: the toolkit needs its root component registered at once. */
+export function start(): void {
+  installErrorHandler();
+  const app = startUp();
+  app.catch(reportUncaught);
+  registerRootComponent(function Main() {
+    return <AppRoot app={app} registry={processRegistry} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+});

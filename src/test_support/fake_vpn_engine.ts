@@ -1,0 +1,50 @@
+import type {
+  ConnectRequest,
+  EngineInitArgs,
+  StageCallback,
+  VpnEngine,
+  VpnEngineFactory,
+  VpnStage,
+} from '../vpn/types';
+
+/** Records what the controller asks of the engine; a test plays the tunnel's reports. */
+export class FakeVpnEngine implements VpnEngine {
+  readonly connects: ConnectRequest[] = [];
+  disconnects = 0;
+  initArgs: EngineInitArgs | null = null;
+  /** When set, connect requests are refused with it. */
+  refusal: Error | null = null;
+  private onStage: StageCallback | null = null;
+
+  /** Hand this to the controller as its engine factory. */
+  readonly factory: VpnEngineFactory = (_onStatus, onStage) => {
+    this.onStage = onStage;
+    return this;
+  };
+
+  async initialize(args: EngineInitArgs): Promise<void> {
+    this.initArgs = args;
+  }
+
+  async connect(request: ConnectRequest): Promise<void> {
+    if (!this.initArgs) throw new Error('The VPN engine is not initialised: cannot connect');
+    this.connects.push(request);
+    if (this.refusal) throw this.refusal;
+  }
+
+  disconnect(): void {
+    this.disconnects += 1;
+  }
+
+  /** A change of stage, as the engine reports it through the stage callback. */
+  emitStage(stage: VpnStage, nativeText: string = stage): void {
+    if (!this.onStage) throw new Error('No controller created this engine');
+    this.onStage(stage, nativeText);
+  }
+
+  /** The present stage the engine hands over once its initialisation completed. */
+  emitLastStage(stage: VpnStage): void {
+    if (!this.initArgs) throw new Error('The engine was not initialised');
+    this.initArgs.lastStage(stage);
+  }
+}
