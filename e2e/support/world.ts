@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createApp } from '../../backend/app';
 import { writeArtifact } from './artifacts';
+import { BackendApi } from './backend_api';
 import { QUIET_FLAGS } from './chromium';
 import { ConsoleLog } from './console_log';
 import { SecretWatch } from './secrets';
@@ -15,12 +16,16 @@ export type Backend = ReturnType<typeof createApp>;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-/** Short provisioning so a server goes from requested to running within a couple of seconds. */
-const DELAYS = { toProvisioning: 400, toRunning: 1200 };
+/** Long enough to see each state of a new server, short enough for a quick run. */
+const DELAYS = { toProvisioning: 1500, toRunning: 1500 };
 
 export interface UserSession {
   context: BrowserContext;
   page: Page;
+}
+
+export interface WorldOptions {
+  provisioningDelaysMs?: { toProvisioning: number; toRunning: number };
 }
 
 /** One backend, one web export, one browser for a whole run; each user gets a context of their own. */
@@ -29,27 +34,44 @@ export class World {
   readonly secrets = new SecretWatch();
   /** Requests the browser tried to send anywhere but loopback. */
   readonly strayRequests: string[] = [];
+  readonly api: BackendApi;
 
   private constructor(
     readonly backend: Backend,
-    readonly backendUrl: string,
+    backendUrl: string,
     readonly appUrl: string,
     readonly browser: Browser,
-    private readonly webExport: WebExport,
+    readonly webExport: WebExport,
     private readonly site: StaticServer,
-  ) {}
+  ) {
+    this.api = new BackendApi(backendUrl, backend.anonKey);
+  }
 
-  static async start(chromiumPath: string): Promise<World> {
-    const backend = createApp({ dataDir: null, provisioningDelaysMs: DELAYS, log: () => {} });
-    const backendUrl = await backend.listen(0, '127.0.0.1');
-    const built = await exportWeb({ backendUrl, anonKey: backend.anonKey });
-    const site = await serveStatic(built.dir);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: QUIET_FLAGS,
-    });
-    return new World(backend, backendUrl, site.url, browser, built, site);
+  static async start(chromiumPath: string, options: WorldOptions = {}): Promise<World> {
+    const undo: (() => Promise<unknown>)[] = [];
+    try {
+      const backend = createApp({
+        dataDir: null,
+        provisioningDelaysMs: options.provisioningDelaysMs ?? DELAYS,
+        log: () => {},
+      });
+      undo.push(() => backend.close());
+      const backendUrl = await backend.listen(0, '127.0.0.1');
+      // The anon key exists only once the backend does, and the build inlines it.
+      const built = await exportWeb({ backendUrl, anonKey: backend.anonKey });
+      undo.push(built.remove);
+      const site = await serveStatic(built.dir);
+      undo.push(site.close);
+      const browser = await chromium.launch({
+        executablePath: chromiumPath,
+        headless: true,
+        args: QUIET_FLAGS,
+      });
+      return new World(backend, backendUrl, site.url, browser, built, site);
+    } catch (error) {
+      for (const step of undo.reverse()) await step().catch(() => {});
+      throw error;
+    }
   }
 
   async newUser(label: string): Promise<UserSession> {
