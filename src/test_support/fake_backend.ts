@@ -158,7 +158,7 @@ export class FakeBackendClient {
   }
 
   readonly auth = {
-    initialize: async () => ({ error: null }),
+    initialize: async (): Promise<{ error: Error | null }> => ({ error: null }),
     getSession: async () => ({ data: { session: this.session }, error: null }),
     getUser: async () =>
       this.session
