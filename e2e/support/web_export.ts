@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -32,14 +32,21 @@ export interface WebExport {
 
 const EXPORT_LIMIT_MS = 4 * 60_000;
 
-/** Runs `expo export --platform web` into a fresh temporary folder. */
+/**
+ * Runs `expo export --platform web` into a fresh temporary folder. Metro's transform cache keeps
+ * inlined settings from an earlier build, so the export gets a cache folder of its own.
+ */
 export async function exportWeb(settings: AppSettings): Promise<WebExport> {
-  const dir = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
+  const root = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
+  const dir = join(root, 'dist');
+  const cache = join(root, 'tmp');
+  await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
+  const env = { ...process.env, ...buildEnv(settings), TMPDIR: cache };
   const child = spawn(
     process.execPath,
-    [cli, 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
-    { cwd: PROJECT_ROOT, env: { ...process.env, ...buildEnv(settings) }, stdio: 'pipe' },
+    [cli, 'export', '--platform', 'web', '--output-dir', dir],
+    { cwd: PROJECT_ROOT, env, stdio: 'pipe' },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -47,7 +54,7 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const timer = setTimeout(() => child.kill('SIGKILL'), EXPORT_LIMIT_MS);
   const code = await new Promise<number | null>((done) => child.on('close', done));
   clearTimeout(timer);
-  const remove = () => rm(dir, { recursive: true, force: true });
+  const remove = () => rm(root, { recursive: true, force: true });
   if (code !== 0) {
     await remove();
     throw new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`);
