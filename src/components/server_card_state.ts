@@ -2,7 +2,12 @@ import { palette } from './theme';
 
 export type MenuAction = 'connect' | 'disconnect' | 'delete';
 
-export type MenuItem = { value: MenuAction; label: string; icon: string; colour: string };
+export type MenuItem = {
+  value: MenuAction;
+  label: string;
+  icon: 'link' | 'link-off' | 'trash-can-outline';
+  colour: string;
+};
 
 export type CardInputs = {
   serverId: string;

@@ -1,0 +1,37 @@
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+/** What the card hands a confirmation: the action to start on "Yes", and how to close it. */
+export type ConfirmationProps = {
+  onConfirm: () => void;
+  onDismiss: () => void;
+};
+
+type Props = ConfirmationProps & { title: string; message: string };
+
+/** A modal question; "Yes" starts the action and closes at once, anything else only closes. */
+export function ConfirmationDialog({ title, message, onConfirm, onDismiss }: Props) {
+  const confirm = () => {
+    onConfirm();
+    onDismiss();
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={confirm} textColor={palette.red} accessibilityLabel="Yes">
+            Yes
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,308 @@
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { RegistryProvider } from '../core/registry_context';
+import { settings } from '../core/settings';
+import { buildTestServices, type TestServices } from '../test_support';
+import { appTheme } from './theme';
+import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
+
+// The library's mock is an ES module: Paper reads its named exports.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const IRELAND: VPNServerCardProps = {
+  geography: 'Ireland',
+  serverId: 'a',
+  state: 'running',
+  ipAddress: '203.0.113.1',
+  ovpnConfig: 'config-a',
+};
+const OREGON: VPNServerCardProps = {
+  geography: 'Oregon, USA',
+  serverId: 'b',
+  state: 'running',
+  ipAddress: '203.0.113.2',
+  ovpnConfig: 'config-b',
+};
+
+let services: TestServices;
+let logs: string[];
+let errors: string[];
+
+const run = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+async function renderCards(...cards: VPNServerCardProps[]) {
+  render(
+    <RegistryProvider registry={services.registry}>
+      <PaperProvider theme={appTheme}>
+        {cards.map((c) => (
+          <VPNServerCard key={c.serverId} {...c} />
+        ))}
+      </PaperProvider>
+    </RegistryProvider>,
+  );
+  // Lets the menus' closing animation at mount finish, as it has long before a user's tap.
+  await run(500);
+}
+
+/** Connects through the card's main button and plays the tunnel coming up. */
+async function connectWithButton(geography: string) {
+  fireEvent.press(screen.getByLabelText(`Connect ${geography}`));
+  await run(300);
+  act(() => services.engine.emitStage('connected'));
+  await run(8000);
+}
+
+async function chooseFromMenu(geography: string, item: string) {
+  fireEvent.press(screen.getByLabelText(`Actions for ${geography}`));
+  await run(0);
+  fireEvent.press(screen.getByLabelText(item));
+  await run(0);
+}
+
+function connection() {
+  const vpn = services.vpnController;
+  return {
+    connected: vpn.connectedServerId.value,
+    selected: vpn.selectedServerId.value,
+    config: vpn.selectedConfig.value,
+  };
+}
+
+const addressLookups = () =>
+  services.http.requests.filter((r) => r.url.startsWith(settings.addressServiceUrl)).length;
+const deletes = () => services.http.requests.filter((r) => r.method === 'DELETE');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  services = buildTestServices();
+  services.http.on(settings.provisioningUrl, { status: 200, body: '{}' });
+  logs = [];
+  errors = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
+  jest.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
+});
+
+afterEach(async () => {
+  await cleanupAsync();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('main button', () => {
+  test('connects an idle server after 300 ms, redrawing as the tunnel comes up', async () => {
+    await renderCards(IRELAND);
+    expect(screen.getByText('Ready to Connect')).toBeOnTheScreen();
+    expect(screen.getByText('203.0.113.1')).toBeOnTheScreen();
+    const lookupsBefore = addressLookups();
+
+    fireEvent.press(screen.getByLabelText('Connect Ireland'));
+    await run(0);
+    expect(services.engine.disconnects).toBe(1);
+    expect(connection()).toEqual({ connected: null, selected: 'a', config: 'config-a' });
+    expect(screen.getByText('Connecting')).toBeOnTheScreen();
+    expect(screen.getByText('Connecting...')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Actions for Ireland')).toBeNull();
+
+    await run(299);
+    expect(services.engine.connects).toHaveLength(0);
+    await run(1);
+    expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a']);
+    expect(screen.getByLabelText('Disconnect Ireland')).toBeOnTheScreen();
+    expect(screen.getByText('Connecting')).toBeOnTheScreen();
+
+    // The disconnect before connecting did not refresh the address.
+    await run(800);
+    expect(addressLookups()).toBe(lookupsBefore);
+
+    act(() => services.engine.emitStage('connected'));
+    expect(screen.getByText('Connected')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Actions for Ireland')).toBeOnTheScreen();
+    await run(8000);
+  });
+
+  test('on the connected server disconnects and refreshes the address after 1 s', async () => {
+    await renderCards(IRELAND);
+    await connectWithButton('Ireland');
+    const lookupsBefore = addressLookups();
+
+    fireEvent.press(screen.getByLabelText('Disconnect Ireland'));
+    await run(0);
+    expect(connection()).toEqual({ connected: null, selected: null, config: null });
+    expect(services.engine.disconnects).toBe(2);
+    expect(screen.getByLabelText('Connect Ireland')).toBeOnTheScreen();
+    await run(1000);
+    expect(addressLookups()).toBe(lookupsBefore + 1);
+    expect(services.engine.connects).toHaveLength(1);
+  });
+
+  test('on another server switches at once, without a dialog', async () => {
+    await renderCards(IRELAND, OREGON);
+    await connectWithButton('Ireland');
+
+    fireEvent.press(screen.getByLabelText('Connect Oregon, USA'));
+    await run(0);
+    expect(screen.queryByText('Switch VPN?')).toBeNull();
+    expect(services.engine.disconnects).toBe(2);
+    expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
+    await run(300);
+    expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a', 'config-b']);
+    expect(connection().connected).toBe('b');
+  });
+
+  test('a server that is not running shows its state, takes no card taps, and still connects', async () => {
+    await renderCards({ ...IRELAND, state: 'provisioning', ovpnConfig: '' });
+    expect(screen.getByText('provisioning')).toBeOnTheScreen();
+    expect(screen.queryByText('203.0.113.1')).toBeNull();
+    expect(screen.queryByLabelText('Actions for Ireland')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Ireland, provisioning'));
+    expect(connection()).toEqual({ connected: null, selected: null, config: null });
+
+    fireEvent.press(screen.getByLabelText('Connect Ireland'));
+    await run(300);
+    expect(services.engine.connects.map((c) => c.config)).toEqual(['']);
+  });
+});
+
+test('a tap on a running card selects it', async () => {
+  await renderCards(IRELAND, OREGON);
+  fireEvent.press(screen.getByLabelText('Oregon, USA, Ready to Connect'));
+  expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
+  expect(services.engine.disconnects).toBe(0);
+});
+
+describe('menu', () => {
+  // [item, which server is connected, dialog title, dialog message]
+  const asks: [string, 'none' | 'this' | 'other', string, string][] = [
+    [
+      'Connect',
+      'other',
+      'Switch VPN?',
+      'Are you sure you want to disconnect from your current VPN and connect to this one?',
+    ],
+    ['Disonnect', 'this', 'Disconnect?', 'Are you sure you want to disconnect from this VPN?'],
+    ['Delete', 'none', 'Delete?', 'Are you sure you want to delete this VPN server?'],
+    ['Delete', 'other', 'Delete?', 'Are you sure you want to delete this VPN server?'],
+    [
+      'Delete',
+      'this',
+      'Delete?',
+      'Are you sure you want to disconnect from this VPN and then delete it?',
+    ],
+  ];
+
+  async function showOregon(connected: 'none' | 'this' | 'other') {
+    await renderCards(IRELAND, OREGON);
+    if (connected === 'this') await connectWithButton('Oregon, USA');
+    if (connected === 'other') await connectWithButton('Ireland');
+  }
+
+  test.each(asks)(
+    '%s with %s connected asks first; Cancel changes nothing',
+    async (item, connected, title, message) => {
+      await showOregon(connected);
+      const before = { ...connection(), engine: services.engine.disconnects };
+
+      await chooseFromMenu('Oregon, USA', item);
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      fireEvent.press(screen.getByLabelText('Cancel'));
+      await run(3000);
+
+      expect(screen.queryByText(message)).toBeNull();
+      expect({ ...connection(), engine: services.engine.disconnects }).toEqual(before);
+      expect(deletes()).toHaveLength(0);
+    },
+  );
+
+  test('Connect with nothing connected selects at once and connects 1 s later, no dialog', async () => {
+    await showOregon('none');
+    await chooseFromMenu('Oregon, USA', 'Connect');
+    expect(screen.queryByText('Yes')).toBeNull();
+    expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
+    expect(services.engine.disconnects).toBe(0);
+
+    // The pause does not hold the interface: a tap on another card is handled meanwhile.
+    await run(500);
+    fireEvent.press(screen.getByLabelText('Ireland, Ready to Connect'));
+    await run(499);
+    expect(services.engine.connects).toHaveLength(0);
+    await run(1);
+    expect(services.engine.connects).toHaveLength(1);
+  });
+
+  test('Switch: Yes disconnects without an address refresh, then connects 1 s later', async () => {
+    await showOregon('other');
+    const lookupsBefore = addressLookups();
+    await chooseFromMenu('Oregon, USA', 'Connect');
+    fireEvent.press(screen.getByLabelText('Yes'));
+    await run(0);
+    expect(screen.queryByText('Switch VPN?')).toBeNull();
+    expect(services.engine.disconnects).toBe(2);
+    expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
+    await run(999);
+    expect(services.engine.connects).toHaveLength(1);
+    expect(addressLookups()).toBe(lookupsBefore);
+    await run(1);
+    expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a', 'config-b']);
+  });
+
+  test('Disonnect: Yes disconnects', async () => {
+    await showOregon('this');
+    await chooseFromMenu('Oregon, USA', 'Disonnect');
+    fireEvent.press(screen.getByLabelText('Yes'));
+    await run(0);
+    expect(connection()).toEqual({ connected: null, selected: null, config: null });
+    expect(screen.getByLabelText('Connect Oregon, USA')).toBeOnTheScreen();
+  });
+
+  test('Delete while another server is connected deletes and leaves the connection', async () => {
+    await showOregon('other');
+    await chooseFromMenu('Oregon, USA', 'Delete');
+    fireEvent.press(screen.getByLabelText('Yes'));
+    await run(0);
+    expect(deletes().map((r) => [r.url, r.body])).toEqual([
+      [`${settings.provisioningUrl}/vpn`, JSON.stringify({ vpn_id: 'b' })],
+    ]);
+    expect(logs).toContain('Server deleted successfully.');
+    expect(connection().connected).toBe('a');
+  });
+
+  test('Delete of the connected server disconnects, then sends the request 1 s after', async () => {
+    services.http.on(settings.provisioningUrl, { status: 500, body: 'quota' });
+    await showOregon('this');
+    await chooseFromMenu('Oregon, USA', 'Delete');
+    fireEvent.press(screen.getByLabelText('Yes'));
+    await run(0);
+    // Closed at once, while the slow action goes on.
+    expect(screen.queryByText('Yes')).toBeNull();
+    expect(connection().connected).toBeNull();
+
+    // The disconnect itself returns after its 1 s address refresh.
+    await run(1999);
+    expect(deletes()).toHaveLength(0);
+    await run(1);
+    expect(deletes()).toHaveLength(1);
+    expect(logs).toContain('Failed to delete server: quota');
+    expect(connection().connected).toBeNull();
+    expect(services.engine.connects).toHaveLength(1);
+  });
+
+  test('Delete without a session sends nothing and shows nothing', async () => {
+    services.backend.emitAuth('SIGNED_OUT', null);
+    await showOregon('none');
+    await chooseFromMenu('Oregon, USA', 'Delete');
+    fireEvent.press(screen.getByLabelText('Yes'));
+    await run(0);
+    expect(deletes()).toHaveLength(0);
+    expect(errors).toContain('Uncaught error: Exception: User is not authenticated');
+    expect(screen.queryByText(/not authenticated/)).toBeNull();
+  });
+});
