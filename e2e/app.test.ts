@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { screenshot } from './support/artifacts';
 import type { Account } from './support/backend_api';
-import { answer, card, chooseFromMenu, expectCardGone, waitForCardStatus } from './support/cards';
+import {
+  answer,
+  card,
+  chooseFromMenu,
+  expectCardGone,
+  mainButton,
+  waitForCardStatus,
+} from './support/cards';
 import { browserSkipReason, findChromium } from './support/chromium';
 import {
   EMPTY_LIST,
@@ -113,7 +120,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await see(page, `Location: ${await world.api.placeOf(ip)}`, SLOW_MS);
     const target = card(page, geography);
     await see(target, 'Connected', SLOW_MS);
-    const disconnect = button(target, 'Disconnect');
+    const disconnect = mainButton(page, geography, 'Disconnect');
     assert.equal(await backgroundOf(disconnect), BUTTON_RED, 'Disconnect is red');
     assert.match(await shadowOf(target), new RegExp(SHADOW_GREY), 'the connected card stands out');
   }
@@ -226,7 +233,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
   story.path('4', 'connect from the card', ['3'], bobPage, async () => {
     const { page } = bob!;
     const mark = world.console.mark();
-    await button(card(page, BASIC_REGION), 'Connect').click();
+    await mainButton(page, BASIC_REGION, 'Connect').click();
     await see(page, 'VPN Connecting', SLOW_MS);
     await screenshot(page, 'dashboard-connecting');
     await expectConnectedTo(BASIC_REGION);
@@ -320,7 +327,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
       const { page } = bob!;
       const allowed = await world.api.vpnsAllowed(bobAccount);
       let mark = world.console.mark();
-      await button(card(page, BASIC_REGION), 'Connect').click();
+      await mainButton(page, BASIC_REGION, 'Connect').click();
       await expectConnectedTo(BASIC_REGION);
       await expectConnectLines(BASIC_REGION, mark);
 

@@ -5,18 +5,23 @@ import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './artifacts';
 import { button, gone, see, shown, SLOW_MS, watchTexts } from './ui';
 
-const MAIN_BUTTON = /^(Connect|Connecting\.\.\.|Disconnect)$/;
 // Icon fonts draw glyphs from the private use area; they are not text a user reads.
 const GLYPHS = /[\uE000-\uF8FF]/g;
 
-/** The card titled `geography`: the innermost element holding both its title and its main button. */
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The card titled `geography`, by its accessible name: the title, then its status. */
 export function card(page: Page, geography: string): Locator {
   return page
-    .locator('div')
-    .filter({ visible: true })
-    .filter({ has: shown(page, geography) })
-    .filter({ has: button(page, MAIN_BUTTON) })
-    .last();
+    .getByRole('button', { name: new RegExp(`^${escaped(geography)}, `) })
+    .filter({ visible: true });
+}
+
+/** The card's main button while it reads `label` ("Connect", "Connecting...", "Disconnect"). */
+export function mainButton(page: Page, geography: string, label: string): Locator {
+  return button(card(page, geography), `${label} ${geography}`);
 }
 
 /** What the card reads, top to bottom, without icon glyphs. */
@@ -36,18 +41,20 @@ export interface CardView {
   spinner: boolean;
 }
 
-/** Title, status, the address when there is one, and the main button's label. */
-export async function readCard(target: Locator): Promise<CardView | null> {
+/** Status (from the card's accessible name), the address line, the main button and the spinner. */
+export async function readCard(page: Page, geography: string): Promise<CardView | null> {
+  const target = card(page, geography);
   try {
+    if ((await target.count()) !== 1) return null;
+    const name = (await target.getAttribute('aria-label')) ?? '';
     const lines = await cardLines(target);
-    const spinner = await target.getByRole('progressbar').filter({ visible: true }).count();
-    const last = lines[lines.length - 1] ?? '';
-    const middle = lines.slice(1, -1);
+    const spinners = await target.getByRole('progressbar').filter({ visible: true }).count();
     return {
-      status: middle[0] ?? '',
-      address: middle[1] ?? '',
-      button: last,
-      spinner: spinner > 0,
+      status: name.slice(geography.length + 2),
+      // Title, status, then the address when one is shown, then the button.
+      address: lines.length > 3 ? lines[2]! : '',
+      button: lines[lines.length - 1] ?? '',
+      spinner: spinners > 0,
     };
   } catch {
     return null;
@@ -61,11 +68,10 @@ export async function waitForCardStatus(
   status: string,
   timeoutMs = SLOW_MS,
 ): Promise<CardView[]> {
-  const target = card(page, geography);
   const views: CardView[] = [];
   await watchTexts(
     async () => {
-      const view = await readCard(target);
+      const view = await readCard(page, geography);
       if (view === null) return null;
       const key = JSON.stringify(view);
       if (JSON.stringify(views[views.length - 1]) !== key) views.push(view);
@@ -78,7 +84,7 @@ export async function waitForCardStatus(
 }
 
 export async function openMenu(page: Page, geography: string): Promise<void> {
-  await card(page, geography).getByRole('button', { name: 'Server actions' }).click();
+  await button(card(page, geography), `Actions for ${geography}`).click();
 }
 
 export async function chooseFromMenu(page: Page, geography: string, item: string): Promise<void> {

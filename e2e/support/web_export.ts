@@ -43,11 +43,11 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   const env = { ...process.env, ...buildEnv(settings), TMPDIR: cache };
-  const child = spawn(
-    process.execPath,
-    [cli, 'export', '--platform', 'web', '--output-dir', dir],
-    { cwd: PROJECT_ROOT, env, stdio: 'pipe' },
-  );
+  const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: 'pipe',
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,0 +1,62 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { World } from '../support/world';
+import { describe, kib, summarise } from './stats';
+
+const LABEL = 'Sign Up / Sign In';
+const RUNS = 15;
+
+interface LandingWindow {
+  __landingAt?: number;
+}
+
+/** Records, from the first script on, when the landing screen's first button is in the page. */
+function watchLanding(label: string): void {
+  const w = window as unknown as LandingWindow;
+  const found = () =>
+    document.querySelector(`[aria-label="${label}"]:not([aria-disabled="true"])`) !== null;
+  const observer = new MutationObserver(() => {
+    if (w.__landingAt !== undefined || !found()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (w.__landingAt = performance.now()));
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/** The JavaScript the browser downloads, raw and gzipped. */
+export async function bundleSize(exportDir: string): Promise<{ raw: number; gzip: number }> {
+  const scripts = (await filesUnder(exportDir)).filter((file) => file.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of scripts) {
+    const bytes = await readFile(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Navigation to an interactive landing screen, each run in a fresh context (cold caches). */
+export async function benchFirstScreen(world: World): Promise<string[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page } = await world.newUser(`first-screen-${run}`);
+    await page.addInitScript(watchLanding, LABEL);
+    await page.goto(world.appUrl);
+    await page.waitForFunction(() => (window as unknown as LandingWindow).__landingAt);
+    times.push(await page.evaluate(() => (window as unknown as LandingWindow).__landingAt!));
+    await context.close();
+  }
+  const size = await bundleSize(world.webExport.dir);
+  return [
+    `first screen (navigation to landing interactive): ${describe(summarise(times))}`,
+    `web bundle: ${kib(size.raw)} of JavaScript, ${kib(size.gzip)} gzipped`,
+  ];
+}

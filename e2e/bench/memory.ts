@@ -1,0 +1,65 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { button } from '../support/ui';
+import { kib } from './stats';
+
+const REFRESHES = 50;
+const TOPIC = 'realtime:public:vpnservers';
+
+/** Counts the list's channel joins and leaves on the realtime socket, from the page's start. */
+export class ChannelCount {
+  joins = 0;
+  leaves = 0;
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const text = payload.toString();
+        if (!text.includes(TOPIC)) return;
+        if (text.includes('"phx_join"')) this.joins += 1;
+        if (text.includes('"phx_leave"')) this.leaves += 1;
+      });
+    });
+  }
+}
+
+/** Gives the socket a moment to carry the last leave; the count is reported either way. */
+async function settled(done: () => boolean, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function refresh(page: Page): Promise<void> {
+  const fetched = page.waitForResponse(
+    (response) =>
+      response.url().includes('/rest/v1/vpnservers') && response.request().method() === 'GET',
+  );
+  await button(page, 'Refresh').click();
+  await fetched;
+}
+
+/** The JS heap after one dashboard refresh against after fifty, both after a full collection. */
+export async function benchMemory(
+  context: BrowserContext,
+  page: Page,
+  channels: ChannelCount,
+): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await refresh(page);
+  const first = await heap();
+  for (let done = 1; done < REFRESHES; done += 1) await refresh(page);
+  const last = await heap();
+  await settled(() => channels.joins - channels.leaves <= 1);
+  await cdp.detach();
+  return [
+    `JS heap after 1 dashboard refresh: ${kib(first)}; after ${REFRESHES}: ${kib(last)} ` +
+      `(ratio ${(last / first).toFixed(3)})`,
+    `  realtime channel joins ${channels.joins}, leaves ${channels.leaves}, ` +
+      `still open ${channels.joins - channels.leaves} (expected 1)`,
+  ];
+}

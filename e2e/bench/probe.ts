@@ -1,0 +1,60 @@
+import type { Page } from 'playwright-core';
+
+interface ProbeWindow {
+  __armed?: Record<string, Promise<number>>;
+  __nextArm?: number;
+}
+
+/**
+ * Starts watching the page for `text` and returns a function that resolves with the wall-clock
+ * time (ms since the epoch) of the frame after the text entered the DOM, i.e. when it was drawn.
+ */
+export async function armText(page: Page, text: string): Promise<() => Promise<number>> {
+  const key = await page.evaluate((wanted) => {
+    const w = window as unknown as ProbeWindow;
+    w.__armed ??= {};
+    w.__nextArm = (w.__nextArm ?? 0) + 1;
+    const id = String(w.__nextArm);
+    w.__armed[id] = new Promise<number>((resolve) => {
+      const drawn = () =>
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      const present = () => (document.body.textContent ?? '').includes(wanted);
+      if (present()) {
+        drawn();
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (!present()) return;
+        observer.disconnect();
+        drawn();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    return id;
+  }, text);
+  return () => page.evaluate((id) => (window as unknown as ProbeWindow).__armed![id]!, key);
+}
+
+/** Wall-clock end of the latest answer whose address contains `part`, from resource timing. */
+export function lastAnswerEnd(page: Page, part: string): Promise<number | null> {
+  return page.evaluate((wanted) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes(wanted)) as PerformanceResourceTiming[];
+    const last = entries[entries.length - 1];
+    // The buffer holds 250 entries by default; a long run would stop recording.
+    performance.clearResourceTimings();
+    return last === undefined ? null : performance.timeOrigin + last.responseEnd;
+  }, part);
+}
+
+/** How many text nodes read exactly like one of the given labels' pattern. */
+export function countTexts(page: Page, pattern: string): Promise<number> {
+  return page.evaluate((source) => {
+    const test = new RegExp(source);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    while (walker.nextNode()) if (test.test(walker.currentNode.textContent ?? '')) count += 1;
+    return count;
+  }, pattern);
+}
