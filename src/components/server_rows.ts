@@ -1,0 +1,30 @@
+import { mapText } from '../core/map_text';
+import type { ServerRow } from '../core/server_row';
+import type { VPNServerCardProps } from './vpn_server_card';
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * The card fields of each row that can make a card. A row without a text `id` or `state` is
+ * left out, with one console line naming its id.
+ */
+export function cardsFromRows(rows: readonly ServerRow[]): VPNServerCardProps[] {
+  const cards: VPNServerCardProps[] = [];
+  for (const row of rows) {
+    const { id, state } = row;
+    if (typeof id !== 'string' || typeof state !== 'string') {
+      console.log(`Server row left out, no text id or state: ${mapText(id)}`);
+      continue;
+    }
+    cards.push({
+      serverId: id,
+      state,
+      geography: text(row.geography, 'Unnamed VPN'),
+      ipAddress: text(row.ip_address, ''),
+      ovpnConfig: text(row.ovpn_config, ''),
+    });
+  }
+  return cards;
+}
