@@ -122,11 +122,12 @@ export class VpnController {
     if (serverId === null || config === null) {
       throw new AppException('connectToVPN needs a selected server and configuration');
     }
+    const engine = this.engine();
     this.clearAddress();
     this.connectedServerId.value = serverId;
     let refusal: { error: unknown } | null = null;
     try {
-      await this.engine().connect({
+      await engine.connect({
         config,
         name: '',
         username: null,
