@@ -1,35 +1,45 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
+import { navigationTheme } from '../components/theme';
 import { CreateVPNServerScreen } from './create_vpn_screen';
-import { VPNDashboardScreen } from './vpn_dashboard';
+import { SignInScreen } from './email_signin_screen';
 import { VPNHomeScreen } from './landing_page';
+import { ProfilePage } from './profile_page';
+import type { InitialRoute, RootStackParamList } from './routes';
+import { VPNDashboardScreen } from './vpn_dashboard';
 
-export type RootStackParamList = {
-  Home: undefined;
-  SignIn: undefined;
-  Dashboard: { userId: string };
-  Profile: undefined;
-  CreateVPNServer: undefined;
-};
-
-export type InitialRoute = { name: 'Home' } | { name: 'Dashboard'; params: { userId: string } };
+export type { InitialRoute, RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
+  return <VPNDashboardScreen userId={route.params.userId} />;
+}
+
+/** The screen stack; the first screen is chosen at start-up, later ones push or replace. */
 export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
   return (
-    <NavigationContainer>
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator
         initialRouteName={initialRoute.name}
-        screenOptions={{ headerShown: false }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}
       >
         <Stack.Screen name="Home" component={VPNHomeScreen} />
         <Stack.Screen
+          name="SignIn"
+          component={SignInScreen}
+          options={{ animation: 'fade', animationDuration: 500 }}
+        />
+        <Stack.Screen
           name="Dashboard"
-          component={VPNDashboardScreen}
+          component={DashboardRoute}
           initialParams={initialRoute.name === 'Dashboard' ? initialRoute.params : undefined}
         />
+        <Stack.Screen name="Profile" component={ProfilePage} />
         <Stack.Screen name="CreateVPNServer" component={CreateVPNServerScreen} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -1,5 +1,54 @@
-import { Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function VPNDashboardScreen() {
-  return <Text>VPN Dashboard</Text>;
+import { palette } from '../components/theme';
+import { VPNServerList } from '../components/vpn_server_list';
+import { VpnStatusPanel } from '../components/vpn_status_panel';
+import { useAppNavigation } from './routes';
+
+/** The signed-in user's main screen: status, the live server list, and the ways on. */
+export function VPNDashboardScreen({ userId }: { userId: string }) {
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={() => navigation.replace('Dashboard', { userId })}
+        />
+        <Appbar.Content title="VPN Dashboard" />
+        <Appbar.Action
+          icon="account-circle"
+          accessibilityLabel="Profile"
+          onPress={() => navigation.push('Profile')}
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <VpnStatusPanel />
+        <View style={styles.list}>
+          <VPNServerList userId={userId} />
+        </View>
+        <View style={[styles.fab, { bottom: 20 + insets.bottom }]}>
+          <Tooltip title="Create New VPN">
+            <FAB
+              icon="plus"
+              accessibilityLabel="Create New VPN"
+              onPress={() => navigation.push('CreateVPNServer')}
+            />
+          </Tooltip>
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black },
+  body: { flex: 1 },
+  list: { position: 'absolute', top: 120, left: 0, right: 0, bottom: 0 },
+  fab: { position: 'absolute', right: 20 },
+});

@@ -1,0 +1,106 @@
+import { cleanupAsync, fireEvent, screen } from '@testing-library/react-native';
+
+import { SESSION_KEY } from '../services/secure_storage';
+import { buildTestServices, fakeUser, planTables, type TestServices } from '../test_support';
+import { renderApp, settle, stackKeys, stackRoutes } from './screen_harness';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let services: TestServices;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await cleanupAsync();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function press(label: string) {
+  fireEvent.press(screen.getByLabelText(label));
+  await settle();
+}
+
+test('landing, sign-in and dashboard, with the back key after each', async () => {
+  services = buildTestServices({ session: null });
+  services.backend.accounts.set('ada@example.com', { password: 'pw', user: fakeUser() });
+  const app = await renderApp({ name: 'Home' }, services);
+  expect(stackRoutes()).toEqual(['Home']);
+
+  await press('Sign Up / Sign In');
+  expect(stackRoutes()).toEqual(['Home', 'SignIn']);
+  await press('Back');
+  expect(stackRoutes()).toEqual(['Home']);
+  expect(screen.getByText('Own Your VPN Experience')).toBeTruthy();
+
+  await press('Sign Up / Sign In');
+  expect(await app.pressBack()).toBe(true);
+  expect(stackRoutes()).toEqual(['Home']);
+
+  await press('Sign Up / Sign In');
+  fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  await press('Sign In');
+  expect(stackRoutes()).toEqual(['Home', 'Dashboard']);
+  expect(screen.getByText('VPN Dashboard')).toBeTruthy();
+  expect(services.secureStorage.values.has(SESSION_KEY)).toBe(true);
+
+  expect(await app.pressBack()).toBe(true);
+  expect(stackRoutes()).toEqual(['Home']);
+});
+
+test('refresh replaces the dashboard with a new one, however often it is tapped', async () => {
+  services = buildTestServices();
+  const app = await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+  const seen = new Set(stackKeys());
+
+  for (let tap = 0; tap < 3; tap += 1) {
+    await press('Refresh');
+    expect(stackRoutes()).toEqual(['Dashboard']);
+    const [key] = stackKeys();
+    expect(seen.has(key ?? '')).toBe(false);
+    seen.add(key ?? '');
+  }
+  expect(screen.getByText('VPN Dashboard')).toBeTruthy();
+  // The only screen: the back key is left to the system, which leaves the app.
+  expect(await app.pressBack()).toBe(false);
+});
+
+test('profile and back, then logout puts the landing screen in its place', async () => {
+  services = buildTestServices({ tables: planTables() });
+  services.secureStorage.values.set(SESSION_KEY, '{}');
+  const app = await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+
+  await press('Profile');
+  expect(stackRoutes()).toEqual(['Dashboard', 'Profile']);
+  await press('Back');
+  expect(stackRoutes()).toEqual(['Dashboard']);
+
+  await press('Profile');
+  expect(await app.pressBack()).toBe(true);
+  expect(stackRoutes()).toEqual(['Dashboard']);
+
+  await press('Profile');
+  await press('Logout');
+  expect(stackRoutes()).toEqual(['Dashboard', 'Home']);
+  expect(screen.getByText('Own Your VPN Experience')).toBeTruthy();
+  expect(services.secureStorage.values.has(SESSION_KEY)).toBe(false);
+
+  expect(await app.pressBack()).toBe(true);
+  expect(stackRoutes()).toEqual(['Dashboard']);
+});
+
+test('the create button pushes the create-server screen, and back returns', async () => {
+  services = buildTestServices();
+  const app = await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+  await press('Create New VPN');
+  expect(stackRoutes()).toEqual(['Dashboard', 'CreateVPNServer']);
+  expect(await app.pressBack()).toBe(true);
+  expect(stackRoutes()).toEqual(['Dashboard']);
+});

@@ -1,0 +1,178 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Surface, Text } from 'react-native-paper';
+
+import { openManagementPortal } from '../components/management_portal';
+import { palette } from '../components/theme';
+import { reportUncaught } from '../core/error_handler';
+import { useService } from '../core/registry_context';
+import { UserController } from '../controllers/user_controller';
+import { BackendService } from '../services/backend_client';
+import { SESSION_KEY, SecureStorage } from '../services/secure_storage';
+import { useAppNavigation } from './routes';
+
+/** The signed-in user's e-mail address and plan, the way to the account page, and sign-out. */
+export const ProfilePage = observer(function ProfilePage() {
+  const navigation = useAppNavigation();
+  const userController = useService(UserController);
+  const backendClient = useService(BackendService).client;
+  const secureStorage = useService(SecureStorage);
+
+  // Nothing is caught: a failed step stops the rest and goes to the application's handler.
+  async function logout() {
+    const { error } = await backendClient.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+    userController.onLogout();
+    await secureStorage.delete(SESSION_KEY);
+    navigation.replace('Home');
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Profile" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        {_buildInfoTile(userController.email.value)}
+        <_SubscriptionCard />
+        <_LogoutButton
+          onPressed={() => {
+            logout().catch(reportUncaught);
+          }}
+        />
+      </ScrollView>
+    </View>
+  );
+});
+
+function _buildInfoTile(value: string) {
+  return (
+    <Surface style={styles.frame} elevation={0}>
+      <Text variant="labelMedium" style={styles.muted}>
+        Email
+      </Text>
+      <Text variant="titleMedium" style={styles.value}>
+        {value}
+      </Text>
+    </Surface>
+  );
+}
+
+/** The four value rows of the subscription card, as they read for the given plan values. */
+function _planRows(plan: {
+  isPro: boolean;
+  isSubscribed: boolean;
+  price: number;
+  currency: string;
+  interval: string;
+  vpnsAllowed: number;
+}): [label: string, value: string][] {
+  const planName = !plan.isSubscribed ? 'Not Subscribed' : plan.isPro ? 'Pro' : 'Basic';
+  return [
+    ['Status', plan.isSubscribed ? 'Active' : 'Not Subscribed'],
+    ['Plan', planName],
+    ['Price', `${plan.price.toFixed(2)} ${plan.currency} / ${plan.interval}`],
+    ['VPNs Allowed', String(plan.vpnsAllowed)],
+  ];
+}
+
+// Follows the plan values while the page is open, so a plan read that lands late still shows.
+const _SubscriptionCard = observer(function SubscriptionCard() {
+  const userController = useService(UserController);
+  const isPro = userController.isPro.value;
+  const rows = _planRows({
+    isPro,
+    isSubscribed: userController.isSubscribed.value,
+    price: userController.price.value,
+    currency: userController.currency.value,
+    interval: userController.interval.value,
+    vpnsAllowed: userController.vpnsAllowed.value,
+  });
+  return (
+    <Surface style={styles.frame} elevation={0}>
+      <View style={styles.row}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Subscription
+        </Text>
+        <MaterialCommunityIcons
+          name="crown"
+          size={26}
+          color={isPro ? palette.amber : palette.dimWhite}
+          accessibilityLabel="Premium badge"
+          testID="premium-badge"
+        />
+      </View>
+      {rows.map(([label, value]) => _infoRow(label, value))}
+      <Button
+        mode="contained-tonal"
+        style={styles.manage}
+        contentStyle={styles.buttonContent}
+        accessibilityLabel="Manage Subscription"
+        onPress={() => {
+          openManagementPortal().catch(reportUncaught);
+        }}
+      >
+        Manage Subscription
+      </Button>
+    </Surface>
+  );
+});
+
+function _infoRow(label: string, value: string) {
+  return (
+    <View key={label} style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text variant="bodyLarge" style={styles.muted}>
+        {label}
+      </Text>
+      <Text variant="bodyLarge" style={styles.rowValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _LogoutButton({ onPressed }: { onPressed: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={palette.red}
+      textColor={palette.white}
+      style={styles.logout}
+      contentStyle={styles.logoutContent}
+      accessibilityLabel="Logout"
+      onPress={onPressed}
+    >
+      Logout
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black },
+  body: { padding: 16, gap: 16 },
+  frame: {
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.frame,
+    backgroundColor: palette.tile,
+  },
+  muted: { color: palette.grey },
+  value: { color: palette.white, marginTop: 4 },
+  heading: { color: palette.white, fontWeight: 'bold' },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 6,
+    gap: 12,
+  },
+  rowValue: { color: palette.white, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  manage: { marginTop: 12, borderRadius: 12 },
+  buttonContent: { height: 48 },
+  logout: { borderRadius: 12 },
+  logoutContent: { height: 50 },
+});
