@@ -1,18 +1,10 @@
+import { connectRequest, recordingEngine, WAY_UP } from './engine_fixtures';
 import { LocalTunnel, type LocalTunnelOptions } from './local_tunnel';
-import { OpenVpnEngine } from './openvpn_engine';
 import { remoteOf } from './tunnel_config';
 import { memoryStorage } from './tunnel_store';
-import type { ConnectRequest, EngineInitArgs, VpnStage, VpnStatus } from './types';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 198.51.100.20 1194\nremote-cert-tls server\n';
-const request = (config = CONFIG): ConnectRequest => ({
-  config,
-  name: '',
-  username: null,
-  password: null,
-  bypassPackages: [],
-  certIsRequired: false,
-});
+const request = (config = CONFIG) => connectRequest({ config });
 
 /** One app start: an engine over a local tunnel, recording what the controller would see. */
 async function start(overrides: Partial<LocalTunnelOptions> = {}) {
@@ -20,25 +12,12 @@ async function start(overrides: Partial<LocalTunnelOptions> = {}) {
   const tunnel = new LocalTunnel({
     storage: memoryStorage(),
     announce,
-    now: () => jest.now(),
+    now: Date.now,
     ...overrides,
   });
-  const stages: [VpnStage, string, number][] = [];
-  const statuses: VpnStatus[] = [];
-  const engine = new OpenVpnEngine(
-    (status) => statuses.push(status),
-    (stage, text) => stages.push([stage, text, jest.now()]),
-    tunnel,
-  );
-  const init: EngineInitArgs = {
-    groupIdentifier: 'g',
-    providerBundleIdentifier: 'p',
-    localizedDescription: 'd',
-    lastStage: jest.fn(),
-    lastStatus: jest.fn(),
-  };
-  await engine.initialize(init);
-  return { engine, tunnel, stages, statuses, init, announce };
+  const recorded = recordingEngine(tunnel);
+  await recorded.engine.initialize(recorded.init);
+  return { tunnel, announce, ...recorded };
 }
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
@@ -61,24 +40,15 @@ describe('remoteOf', () => {
 describe('LocalTunnel', () => {
   test('walks the stages of a real client up to "connected" in 1.5-3 s', async () => {
     const t0 = jest.now();
-    const { engine, stages, announce } = await start();
+    const { engine, stages, stageTimes, announce } = await start();
     await engine.connect(request());
     await advance(1500);
     expect(stages.map(([stage]) => stage)).not.toContain('connected');
     await advance(1500);
-    expect(stages.map(([stage, text]) => [stage, text])).toEqual(
-      [
-        'vpn_generate_config',
-        'resolve',
-        'wait_connection',
-        'authenticating',
-        'get_config',
-        'assign_ip',
-        'connected',
-      ].map((text) => [text, text]),
-    );
-    const times = stages.map(([, , at]) => at - t0);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(stages).toEqual(WAY_UP.map((stage) => [stage, stage]));
+    // Each step takes its own time, as a real handshake does.
+    expect(new Set(stageTimes).size).toBe(WAY_UP.length);
+    expect(stageTimes.at(-1)! - t0).toBeGreaterThanOrEqual(1500);
     expect(announce.mock.calls).toEqual([['198.51.100.20']]);
   });
 
@@ -101,14 +71,14 @@ describe('LocalTunnel', () => {
   });
 
   test('sends a status record every second while up, with growing counters', async () => {
-    const { engine, stages, statuses } = await start();
+    const { engine, stageTimes, statuses } = await start();
     await engine.connect(request());
     await advance(1000);
     expect(statuses).toEqual([
       { connectedOn: null, duration: '00:00:00', byteIn: '0', byteOut: '0' },
     ]);
     await advance(2000);
-    const upAt = stages.find(([stage]) => stage === 'connected')?.[2] ?? NaN;
+    const upAt = stageTimes.at(-1) ?? NaN;
     await advance(62_000);
     expect(statuses).toHaveLength(65);
     const last = statuses.at(-1);

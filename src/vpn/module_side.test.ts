@@ -1,7 +1,6 @@
+import { connectRequest, IOS_IDS, recordingEngine, WAY_UP } from './engine_fixtures';
 import { OpenVpnModuleSide } from './module_side';
-import { OpenVpnEngine } from './openvpn_engine';
 import { MODULE_STATE, type ModuleStateEvent, type OpenVpnModule } from './openvpn_module';
-import type { ConnectRequest, EngineInitArgs, VpnStage } from './types';
 
 const { disconnected, connecting, connected, disconnecting, other } = MODULE_STATE;
 
@@ -20,32 +19,13 @@ function fakeModule(present: number = disconnected) {
   } satisfies OpenVpnModule & Record<string, unknown>;
 }
 
-const request: ConnectRequest = {
-  config: 'client\nremote 203.0.113.9 1194\n',
-  name: '',
-  username: null,
-  password: null,
-  bypassPackages: [],
-  certIsRequired: false,
-};
+const request = connectRequest();
 
 async function setup({ present = disconnected as number, platform = 'android' } = {}) {
   const module = fakeModule(present);
-  const stages: [VpnStage, string][] = [];
-  const engine = new OpenVpnEngine(
-    () => undefined,
-    (stage, text) => stages.push([stage, text]),
-    new OpenVpnModuleSide({ loadModule: () => module, platform }),
-  );
-  const init: EngineInitArgs = {
-    groupIdentifier: 'group.com.nuvik.vpn',
-    providerBundleIdentifier: 'com.nuvik.vpn.NetworkExtension',
-    localizedDescription: 'NuvikVPN',
-    lastStage: jest.fn(),
-    lastStatus: jest.fn(),
-  };
-  await engine.initialize(init);
-  return { module, engine, stages, init };
+  const recorded = recordingEngine(new OpenVpnModuleSide({ loadModule: () => module, platform }));
+  await recorded.engine.initialize(recorded.init);
+  return { module, ...recorded };
 }
 
 const event = (state: number, message: string, level?: string): ModuleStateEvent => ({
@@ -147,17 +127,7 @@ describe('state events', () => {
       [disconnected, 'DISCONNECTED', 'LEVEL_NOTCONNECTED'],
     ];
     for (const [state, message, level] of walk) module.emit({ state, message, level });
-    expect(stages.map(([stage]) => stage)).toEqual([
-      'vpn_generate_config',
-      'resolve',
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
-      'exiting',
-      'disconnected',
-    ]);
+    expect(stages.map(([stage]) => stage)).toEqual([...WAY_UP, 'exiting', 'disconnected']);
   });
 });
 
@@ -182,11 +152,7 @@ describe('present state after initialisation', () => {
     const side = new OpenVpnModuleSide({ loadModule: () => module, platform: 'android' });
     await side.initialize(
       { onNativeStage: () => undefined, onNativeStatus: () => undefined },
-      {
-        groupIdentifier: 'g',
-        providerBundleIdentifier: 'p',
-        localizedDescription: 'd',
-      },
+      IOS_IDS,
     );
     module.emit(event(other, 'AUTH_FAILED', 'LEVEL_AUTH_FAILED'));
     await expect(side.currentState()).resolves.toEqual({ stage: 'denied', status: null });

@@ -1,8 +1,7 @@
 import { settings } from '../core/settings';
+import { connectRequest, recordingEngine } from './engine_fixtures';
 import { createNativeSide } from './native_side.web';
-import { OpenVpnEngine } from './openvpn_engine';
 import { memoryStorage } from './tunnel_store';
-import type { EngineInitArgs, VpnStage } from './types';
 
 jest.mock('react-native-simple-openvpn', () => {
   throw new Error('the OpenVPN package must not load on web');
@@ -13,21 +12,9 @@ const realFetch = browser.fetch;
 
 /** One page load: the engine over the browser's default side. */
 async function pageLoad() {
-  const stages: VpnStage[] = [];
-  const engine = new OpenVpnEngine(
-    () => undefined,
-    (stage) => stages.push(stage),
-    createNativeSide(),
-  );
-  const init: EngineInitArgs = {
-    groupIdentifier: 'g',
-    providerBundleIdentifier: 'p',
-    localizedDescription: 'd',
-    lastStage: jest.fn(),
-    lastStatus: jest.fn(),
-  };
-  await engine.initialize(init);
-  return { engine, stages, init };
+  const recorded = recordingEngine(createNativeSide());
+  await recorded.engine.initialize(recorded.init);
+  return recorded;
 }
 
 beforeEach(() => {
@@ -44,16 +31,9 @@ afterEach(() => {
 
 test('the browser side keeps its tunnel in localStorage and tells the address service', async () => {
   const first = await pageLoad();
-  await first.engine.connect({
-    config: 'client\nremote 198.51.100.20 1194\n',
-    name: '',
-    username: null,
-    password: null,
-    bypassPackages: [],
-    certIsRequired: false,
-  });
+  await first.engine.connect(connectRequest());
   await jest.advanceTimersByTimeAsync(3000);
-  expect(first.stages.at(-1)).toBe('connected');
+  expect(first.stages.at(-1)?.[0]).toBe('connected');
   expect(browser.fetch).toHaveBeenCalledWith(
     `${settings.addressServiceUrl}/tunnel`,
     expect.objectContaining({ body: '{"remote":"198.51.100.20"}' }),

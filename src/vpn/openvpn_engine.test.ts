@@ -1,26 +1,8 @@
-import { OpenVpnEngine, stageFromNative } from './openvpn_engine';
-import type {
-  ConnectRequest,
-  EngineInitArgs,
-  NativeVpnListener,
-  NativeVpnSide,
-  VpnStage,
-  VpnStatus,
-} from './types';
+import { connectRequest, IOS_IDS, recordingEngine } from './engine_fixtures';
+import { stageFromNative } from './openvpn_engine';
+import type { ConnectRequest, NativeVpnListener, NativeVpnSide, VpnStatus } from './types';
 
-const ids = {
-  groupIdentifier: 'group.test',
-  providerBundleIdentifier: 'test.ext',
-  localizedDescription: 'Test VPN',
-};
-const request: ConnectRequest = {
-  config: 'remote 192.0.2.1 1194',
-  name: '',
-  username: null,
-  password: null,
-  bypassPackages: [],
-  certIsRequired: false,
-};
+const request = connectRequest();
 const status: VpnStatus = { connectedOn: null, duration: '00:00:01', byteIn: '1', byteOut: '2' };
 
 /** A native side whose readiness and present state the test decides. */
@@ -44,15 +26,7 @@ function fakeSide(
 
 function setup(present?: { stage: string; status: VpnStatus | null }) {
   const side = fakeSide(present);
-  const stages: [VpnStage, string][] = [];
-  const statuses: VpnStatus[] = [];
-  const engine = new OpenVpnEngine(
-    (s) => statuses.push(s),
-    (stage, text) => stages.push([stage, text]),
-    side,
-  );
-  const init: EngineInitArgs = { ...ids, lastStage: jest.fn(), lastStatus: jest.fn() };
-  return { side, engine, stages, statuses, init };
+  return { side, ...recordingEngine(side) };
 }
 
 describe('stageFromNative', () => {
@@ -106,7 +80,7 @@ describe('OpenVpnEngine', () => {
     expect(side.currentState).not.toHaveBeenCalled();
     side.becomeReady();
     await done;
-    expect(side.initialize).toHaveBeenCalledWith(expect.anything(), ids);
+    expect(side.initialize).toHaveBeenCalledWith(expect.anything(), IOS_IDS);
     expect(side.currentState).toHaveBeenCalledTimes(1);
     expect(init.lastStage).toHaveBeenCalledWith('connected');
     expect(init.lastStatus).toHaveBeenCalledWith(status);
