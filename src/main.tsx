@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -74,8 +74,10 @@ function Spinner() {
   );
 }
 
+type Navigator = ComponentType<{ initialRoute: InitialRoute }>;
+
 /** Chooses the first screen once; sign-in and sign-out change screens themselves. */
-export function RootScreen({ app }: { app: MyApp }) {
+function RootScreen({ app, Navigator }: { app: MyApp; Navigator: Navigator }) {
   const backend = useService(BackendService);
   const [route, setRoute] = useState<InitialRoute | null>(null);
   useEffect(() => {
@@ -90,13 +92,21 @@ export function RootScreen({ app }: { app: MyApp }) {
       shown = false;
     };
   }, [app, backend]);
-  return route ? <AppNavigator initialRoute={route} /> : <Spinner />;
+  return route ? <Navigator initialRoute={route} /> : <Spinner />;
 }
 
 type StartUpState = { app: MyApp } | 'starting' | 'failed';
 
 /** The toolkit's root: a spinner while start-up runs, nothing if it failed, then MyApp's root. */
-export function AppRoot({ app, registry }: { app: Promise<MyApp>; registry: ServiceRegistry }) {
+export function AppRoot({
+  app,
+  registry,
+  Navigator = AppNavigator,
+}: {
+  app: Promise<MyApp>;
+  registry: ServiceRegistry;
+  Navigator?: Navigator;
+}) {
   const [state, setState] = useState<StartUpState>('starting');
   useEffect(() => {
     app.then(
@@ -109,8 +119,8 @@ export function AppRoot({ app, registry }: { app: Promise<MyApp>; registry: Serv
       <PaperProvider theme={appTheme}>
         <RegistryProvider registry={registry}>
           {state === 'starting' && <Spinner />}
-          {state === 'failed' && <View style={styles.centred} />}
-          {typeof state === 'object' && <RootScreen app={state.app} />}
+          {state === 'failed' && <View style={styles.centred} testID="start-up-failed" />}
+          {typeof state === 'object' && <RootScreen app={state.app} Navigator={Navigator} />}
         </RegistryProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 import type { ServiceRegistry } from '../core/registry';
 import { UserController } from './user_controller';
-import type { VpnController } from './vpn_controller';
+import { VpnController } from './vpn_controller';
 
 /**
  * Makes the two controllers in start-up's order: the VpnController's construction registers
@@ -12,7 +12,7 @@ export function registerControllers(
   createVpnController: () => VpnController,
   createUserController: () => UserController,
 ): { vpnController: VpnController; userController: UserController } {
-  const vpnController = registry.register(createVpnController());
+  const vpnController = registry.register(createVpnController(), VpnController);
   const userController = registry.register(createUserController(), UserController);
   return { vpnController, userController };
 }

@@ -64,7 +64,7 @@ export class VpnController {
     const createUserController =
       deps.createUserController ??
       (() => new UserController({ backend: registry.lookup(BackendService) }));
-    this.userController = registry.register(createUserController());
+    this.userController = registry.register(createUserController(), UserController);
   }
 
   /** Idle, selected, started, connected, or a tunnel this controller did not start. */
