@@ -1,5 +1,123 @@
-import { Text } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, List, Text } from 'react-native-paper';
 
+import { Flag } from '../components/flag';
+import { useSnackbar } from '../components/snackbar';
+import { palette } from '../components/theme';
+import { errorText } from '../core/error_text';
+import { useService } from '../core/registry_context';
+import { ProvisioningClient } from '../services/provisioning_client';
+import { countryCodeForRegion, getRegions, type RegionEntry } from './regions';
+import { useAppNavigation } from './routes';
+
+const REGIONS = getRegions();
+
+/** Lets the user pick a cloud region and has a server created there. */
 export function CreateVPNServerScreen() {
-  return <Text>Create VPN Server</Text>;
+  const navigation = useAppNavigation();
+  const provisioning = useService(ProvisioningClient);
+  const { show, snackbar } = useSnackbar();
+  const [selected, setSelected] = useState<RegionEntry | null>(null);
+  const [isCreating, setIsCreating] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // An answer that arrives after the user went back is dropped: no return step, no message.
+  const stillHere = () => mounted.current && navigation.isFocused();
+
+  const createVPNServer = async () => {
+    if (selected === null) return;
+    const { code, name } = selected;
+    setIsCreating(true);
+    try {
+      await provisioning.createServer(code, name);
+      if (stillHere()) navigation.goBack();
+    } catch (e) {
+      if (stillHere()) show(`Error: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setIsCreating(false);
+    }
+  };
+
+  const _buildRegionTile = (region: RegionEntry, isPro: boolean) => {
+    const isSelected = selected?.code === region.code;
+    return (
+      <List.Item
+        key={region.code}
+        title={region.name}
+        titleStyle={styles.regionName}
+        description={isPro ? 'Pro Region' : undefined}
+        descriptionStyle={styles.pro}
+        left={() => (
+          <View style={styles.flag}>
+            <Flag code={countryCodeForRegion(region.code)} />
+          </View>
+        )}
+        right={isSelected ? (props) => <List.Icon {...props} icon="check" /> : undefined}
+        style={isSelected ? styles.selectedRow : undefined}
+        onPress={() => setSelected(region)}
+        accessibilityLabel={isPro ? `${region.name}, Pro Region` : region.name}
+        accessibilityState={{ selected: isSelected }}
+      />
+    );
+  };
+
+  const canCreate = selected !== null && !isCreating;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Create VPN Server" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+          Select a Region
+        </Text>
+        <Text style={[styles.bold, styles.selectedLine]}>
+          {`Selected : ${selected?.name ?? 'None'}`}
+        </Text>
+        <ScrollView style={styles.list}>
+          <List.Subheader>Basic</List.Subheader>
+          {REGIONS.basic.map((region) => _buildRegionTile(region, false))}
+          <List.Subheader>Pro</List.Subheader>
+          {REGIONS.pro.map((region) => _buildRegionTile(region, true))}
+        </ScrollView>
+        <Button
+          mode="contained"
+          onPress={createVPNServer}
+          disabled={!canCreate}
+          style={styles.create}
+          contentStyle={styles.createContent}
+          labelStyle={styles.bold}
+          accessibilityLabel="Create VPN Server"
+          accessibilityState={{ disabled: !canCreate, busy: isCreating }}
+        >
+          {isCreating ? <ActivityIndicator size={20} color={palette.white} /> : 'Create VPN Server'}
+        </Button>
+      </View>
+      {snackbar}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black },
+  body: { flex: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  bold: { fontWeight: 'bold' },
+  selectedLine: { marginTop: 8, marginBottom: 8 },
+  list: { flex: 1 },
+  regionName: { color: palette.white },
+  pro: { color: palette.red },
+  flag: { justifyContent: 'center', paddingLeft: 8 },
+  selectedRow: { backgroundColor: palette.frame, borderRadius: 8 },
+  create: { alignSelf: 'center', marginTop: 12, minWidth: 250 },
+  createContent: { height: 50, minWidth: 250 },
+});
