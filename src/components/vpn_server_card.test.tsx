@@ -7,12 +7,6 @@ import { buildTestServices, type TestServices } from '../test_support';
 import { appTheme } from './theme';
 import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
 
-// The library's mock is an ES module: Paper reads its named exports.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const IRELAND: VPNServerCardProps = {
   geography: 'Ireland',
   serverId: 'a',

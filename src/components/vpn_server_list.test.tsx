@@ -7,12 +7,6 @@ import { buildTestServices, planTables, serverRow, type TestServices } from '../
 import { appTheme } from './theme';
 import { VPNServerList } from './vpn_server_list';
 
-// The library's mock is an ES module: Paper reads its named exports.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let services: TestServices;
 let logs: string[];
 let errors: string[];

@@ -11,12 +11,6 @@ import { CreateVPNServerScreen } from './create_vpn_screen';
 import { getRegions } from './regions';
 import type { RootStackParamList } from './routes';
 
-// The library's mock is an ES module: Paper reads its named exports.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let services: TestServices;

@@ -8,12 +8,6 @@ import { DisconnectAndConnectConfirmationDialog } from './disconnect_and_connect
 import { DisconnectAndDeleteConfirmationDialog } from './disconnect_and_delete_modal';
 import { DisconnectConfirmationDialog } from './disconnect_modal';
 
-// The library's mock is an ES module: Paper reads its named exports.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const dialogs: [string, ComponentType<ConfirmationProps>, string, string][] = [
   [
     'delete',
