@@ -51,6 +51,14 @@ export async function settle(ms = 0) {
   });
 }
 
+/** Plays an outside event (an engine report, an auth event) and lets what it starts settle. */
+export async function playOut(event: () => unknown, ms = 0) {
+  await act(async () => {
+    event();
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
 function screensIn(node: Rendered | string): string[] {
   if (node === null || typeof node === 'string') return [];
   if (Array.isArray(node)) return node.flatMap(screensIn);
