@@ -11,6 +11,7 @@ import { ProvisioningClient } from './services/provisioning_client';
 import { SecureStorage, SESSION_KEY } from './services/secure_storage';
 import {
   buildTestServices,
+  captureConsoleLog,
   defaultHttp,
   fakeBackendClient,
   fakeSession,
@@ -23,6 +24,8 @@ import { LocationClient } from './services/location_client';
 function RouteShown({ initialRoute }: { initialRoute: InitialRoute }) {
   return <Text>{`route ${JSON.stringify(initialRoute)}`}</Text>;
 }
+
+captureConsoleLog();
 
 describe('startUp', () => {
   function tracedDeps() {

@@ -4,6 +4,7 @@ import { settings } from '../core/settings';
 import { BackendService } from '../services/backend_client';
 import { LocationClient } from '../services/location_client';
 import {
+  captureConsoleLog,
   defaultHttp,
   fakeBackendClient,
   fakeSession,
@@ -67,17 +68,9 @@ function held() {
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  jest.useRealTimers();
-});
-
-const lines = () => log.mock.calls.map((call) => call[0]);
+const { lines } = captureConsoleLog();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('initialisation and the authentication stream', () => {
   test('nobody signed in: no table is read, the plan stays empty, the lookup runs', async () => {

@@ -1,18 +1,16 @@
 import { settings } from '../core/settings';
-import { buildTestServices, serverRow, TEST_ADDRESS, type TestServices } from '../test_support';
+import {
+  buildTestServices,
+  captureConsoleLog,
+  serverRow,
+  TEST_ADDRESS,
+  type TestServices,
+} from '../test_support';
 import { VpnController } from './vpn_controller';
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  jest.useRealTimers();
-});
-
-const lines = () => log.mock.calls.map((call) => String(call[0]));
+const { lines, clear: clearLog } = captureConsoleLog();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** The services after start-up's lookup has answered, with the console cleared. */
@@ -20,7 +18,16 @@ async function started(rows = [serverRow({ id: 's1', server_id: 's1' })]): Promi
   const services = buildTestServices({ tables: { vpnservers: rows } });
   services.vpnController.setVPNServers(rows);
   await advance(0);
-  log.mockClear();
+  clearLog();
+  return services;
+}
+
+/** The tunnel to s1 started (the engine took the request), with the console cleared. */
+async function connecting(services: TestServices): Promise<TestServices> {
+  services.vpnController.tappedCard('s1', 'cfg');
+  void services.vpnController.connectToVPN();
+  await advance(2000);
+  clearLog();
   return services;
 }
 
@@ -157,13 +164,10 @@ describe('connectToVPN', () => {
 
 describe('disconnectVPN', () => {
   async function connected() {
-    const services = await started();
-    services.vpnController.tappedCard('s1', 'cfg');
-    void services.vpnController.connectToVPN();
-    await advance(2000);
+    const services = await connecting(await started());
     services.engine.emitStage('connected');
     await advance(8000);
-    log.mockClear();
+    clearLog();
     return services;
   }
 
@@ -199,12 +203,8 @@ describe('disconnectVPN', () => {
 
 describe('stage reports', () => {
   test('each report sets currentStage to the engine text; "disconnected" keeps the server', async () => {
-    const services = await started();
+    const services = await connecting(await started());
     const { vpnController, engine } = services;
-    vpnController.tappedCard('s1', 'cfg');
-    void vpnController.connectToVPN();
-    await advance(2000);
-    log.mockClear();
     engine.emitStage('wait_connection');
     engine.emitStage('unknown', 'SOMETHING_NEW');
     engine.emitStage('disconnected');
@@ -218,12 +218,8 @@ describe('stage reports', () => {
   });
 
   test('"connected" for our tunnel: address refreshed after 5 s, no search, line after 8 s', async () => {
-    const services = await started();
+    const services = await connecting(await started());
     const { vpnController, engine } = services;
-    vpnController.tappedCard('s1', 'cfg');
-    void vpnController.connectToVPN();
-    await advance(2000);
-    log.mockClear();
     const before = lookups(services);
     engine.emitStage('connected');
     expect(vpnController.currentStage.value).toBe('connected');

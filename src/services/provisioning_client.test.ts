@@ -4,6 +4,7 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { captureConsoleLog } from '../test_support/console_log';
 import { fakeBackendClient, fakeSession } from '../test_support/fake_backend';
 import type { HttpFetch } from './http';
 import { ProvisioningClient } from './provisioning_client';
@@ -69,35 +70,43 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let log: jest.SpyInstance;
+const { lines } = captureConsoleLog();
 beforeEach(() => {
   received = [];
   reply = { status: 200, body: '{}', contentType: 'application/json' };
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
 
 function client(signedIn = true): ProvisioningClient {
   const backend = fakeBackendClient({ session: signedIn ? fakeSession() : null });
   return new ProvisioningClient(backend.client, baseUrl, nodeFetch);
 }
 
-describe('createServer', () => {
-  test('POSTs the region and geography as UTF-8 JSON with the bearer token', async () => {
-    await client().createServer('sa-east-1', 'São Paulo, Brazil');
-    expect(received).toEqual([
-      expect.objectContaining({
-        method: 'POST',
-        url: '/provisioning/vpn',
-        body: '{"region":"sa-east-1","geography":"São Paulo, Brazil"}',
-      }),
-    ]);
-    expect(received[0]?.headers).toMatchObject({
-      'content-type': 'application/json; charset=utf-8',
-      authorization: 'Bearer access-user-1',
-    });
+test.each([
+  [
+    'createServer POSTs region and geography',
+    (c: ProvisioningClient) => c.createServer('sa-east-1', 'São Paulo, Brazil'),
+    'POST',
+    '{"region":"sa-east-1","geography":"São Paulo, Brazil"}',
+    [],
+  ],
+  [
+    'deleteServer DELETEs the server id',
+    (c: ProvisioningClient) => c.deleteServer('server-7'),
+    'DELETE',
+    '{"vpn_id":"server-7"}',
+    ['Server deleted successfully.'],
+  ],
+])('%s as UTF-8 JSON under the bearer token', async (_case, call, method, body, logged) => {
+  await call(client());
+  expect(received).toEqual([expect.objectContaining({ method, url: '/provisioning/vpn', body })]);
+  expect(received[0]?.headers).toMatchObject({
+    'content-type': 'application/json; charset=utf-8',
+    authorization: 'Bearer access-user-1',
   });
+  expect(lines()).toEqual(logged);
+});
 
+describe('createServer', () => {
   test.each<[string, Reply, string]>([
     [
       'the service error',
@@ -141,29 +150,13 @@ describe('createServer', () => {
 });
 
 describe('deleteServer', () => {
-  test('DELETEs the server id and logs success', async () => {
-    await client().deleteServer('server-7');
-    expect(received).toEqual([
-      expect.objectContaining({
-        method: 'DELETE',
-        url: '/provisioning/vpn',
-        body: '{"vpn_id":"server-7"}',
-      }),
-    ]);
-    expect(received[0]?.headers).toMatchObject({
-      'content-type': 'application/json; charset=utf-8',
-      authorization: 'Bearer access-user-1',
-    });
-    expect(log.mock.calls).toEqual([['Server deleted successfully.']]);
-  });
-
   test.each([
     [404, 'text/plain', 'no such server'],
     [204, undefined, ''],
   ])('status %i logs the body and completes', async (status, contentType, body) => {
     reply = { status, body, contentType };
     await expect(client().deleteServer('server-7')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([[`Failed to delete server: ${body}`]]);
+    expect(lines()).toEqual([`Failed to delete server: ${body}`]);
   });
 
   test('a failed request is logged and the call completes', async () => {
@@ -173,8 +166,7 @@ describe('deleteServer', () => {
       nodeFetch,
     );
     await expect(unreachable.deleteServer('server-7')).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toMatch(/^Error deleting server: .+/);
+    expect(lines()).toEqual([expect.stringMatching(/^Error deleting server: .+/)]);
   });
 });
 

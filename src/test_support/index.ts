@@ -9,6 +9,7 @@
  * - FakeSecureStorage: the secure store in memory, with failures per operation.
  * - FakeHttp: the fetch given to ProvisioningClient and LocationClient; routes by URL prefix.
  * - serverRow, planTables, fakeUser, fakeSession: rows and records with overrides.
+ * - captureConsoleLog: the console lines a test wrote, silenced.
  */
 export { buildTestServices, defaultHttp, TEST_ADDRESS } from './build_test_services';
 export type { TestServices, TestServicesOptions } from './build_test_services';
@@ -20,6 +21,7 @@ export {
   fakeUser,
 } from './fake_backend';
 export type { FakeBackendOptions, QueryRecord } from './fake_backend';
+export { captureConsoleLog } from './console_log';
 export { FakeHttp } from './fake_http';
 export type { FakeAnswer, FakeRoute, RecordedRequest } from './fake_http';
 export { FakeSecureStorage } from './fake_secure_storage';
