@@ -1,23 +1,19 @@
-import { cleanupAsync, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { settings } from '../core/settings';
-import { playOut, renderWithServices, settle } from '../pages/screen_harness';
+import {
+  installScreenTestHooks,
+  playOut,
+  renderWithServices,
+  settle,
+} from '../pages/screen_harness';
 import { buildTestServices, FakeHttp, type TestServices } from '../test_support';
 import { palette } from './theme';
 import { VpnStatusPanel } from './vpn_status_panel';
 
 let services: TestServices;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+installScreenTestHooks();
 
 function expectStatus(text: string, color: string) {
   expect(screen.getByText(text)).toHaveStyle({ color });

@@ -1,26 +1,18 @@
-import { cleanupAsync, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeUser, planTables, type TestServices } from '../test_support';
-import { renderApp, settle, stackKeys, stackRoutes } from './screen_harness';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
+import {
+  installScreenTestHooks,
+  renderApp,
+  settle,
+  stackKeys,
+  stackRoutes,
+} from './screen_harness';
 
 let services: TestServices;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+installScreenTestHooks();
 
 async function press(label: string) {
   fireEvent.press(screen.getByLabelText(label));

@@ -1,20 +1,15 @@
-import { cleanupAsync, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeSession, fakeUser, type TestServices } from '../test_support';
-import { renderApp, settle, stackRoutes } from './screen_harness';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
+import { installScreenTestHooks, renderApp, settle, stackRoutes } from './screen_harness';
 
 let services: TestServices;
 let sent: { email: string; password: string }[];
 
+installScreenTestHooks();
+
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   services = buildTestServices({ session: null });
   services.backend.accounts.set('ada@example.com', {
     password: 'secret',
@@ -30,12 +25,6 @@ beforeEach(async () => {
   await renderApp({ name: 'Home' }, services);
   fireEvent.press(screen.getByLabelText('Sign Up / Sign In'));
   await settle();
-});
-
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 async function submit(button: 'Sign In' | 'Sign Up', email: string, password: string) {

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FadeIn } from '../components/fade_in';
 import { Logo } from '../components/logo';
+import { PageButton } from '../components/page_button';
 import { useSnackbar } from '../components/snackbar';
 import { palette } from '../components/theme';
 import { errorText } from '../core/error_text';
@@ -123,32 +124,24 @@ export function SignInScreen() {
               onSubmitEditing={signIn}
               style={styles.field}
             />
-            <Button
-              mode="contained"
-              buttonColor={palette.purple}
+            <PageButton
+              label="Sign In"
+              color={palette.purple}
               textColor={palette.white}
               style={[styles.button, styles.first]}
-              contentStyle={styles.buttonContent}
-              loading={busy === 'signIn'}
+              busy={busy === 'signIn'}
               disabled={busy !== null}
-              accessibilityLabel="Sign In"
               onPress={signIn}
-            >
-              Sign In
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={palette.black}
+            />
+            <PageButton
+              label="Sign Up"
+              color={palette.black}
               textColor={palette.white}
               style={[styles.button, styles.outlined]}
-              contentStyle={styles.buttonContent}
-              loading={busy === 'signUp'}
+              busy={busy === 'signUp'}
               disabled={busy !== null}
-              accessibilityLabel="Sign Up"
               onPress={signUp}
-            >
-              Sign Up
-            </Button>
+            />
           </ScrollView>
         </KeyboardAvoidingView>
         {snackbar}
@@ -173,7 +166,6 @@ const styles = StyleSheet.create({
   heading: { color: palette.white, textAlign: 'center', marginTop: 8, marginBottom: 8 },
   field: { marginTop: 12 },
   first: { marginTop: 28 },
-  button: { marginTop: 12, borderRadius: 12 },
+  button: { marginTop: 12 },
   outlined: { borderWidth: 1, borderColor: palette.frame },
-  buttonContent: { height: 50 },
 });

@@ -1,30 +1,18 @@
-import { cleanupAsync, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { settings } from '../core/settings';
 import { buildTestServices } from '../test_support';
-import { renderApp, settle } from './screen_harness';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
+import { installScreenTestHooks, renderApp, settle } from './screen_harness';
 
 let log: jest.SpyInstance;
 let uncaught: jest.SpyInstance;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.spyOn(console, 'error').mockImplementation(() => {});
-});
+installScreenTestHooks();
 
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  // Linking's methods are the preset's own mocks: spying reuses them, so clear their calls.
-  jest.clearAllMocks();
+beforeEach(() => {
+  log = jest.mocked(console.log);
+  uncaught = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 async function getSubscription(canOpen: boolean, open: () => Promise<unknown>) {

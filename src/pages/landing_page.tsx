@@ -1,9 +1,10 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Logo } from '../components/logo';
 import { openManagementPortal } from '../components/management_portal';
+import { PageButton } from '../components/page_button';
 import { palette } from '../components/theme';
 import { reportUncaught } from '../core/error_handler';
 import { useAppNavigation } from './routes';
@@ -21,32 +22,22 @@ export function VPNHomeScreen() {
         <Text variant="titleMedium" style={styles.motto}>
           Own Your VPN Experience
         </Text>
-        <Button
-          mode="contained"
-          buttonColor={palette.purple}
+        <PageButton
+          label="Sign Up / Sign In"
+          color={palette.purple}
           textColor={palette.black}
           style={[styles.button, styles.first]}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.label}
-          accessibilityLabel="Sign Up / Sign In"
           onPress={() => navigation.push('SignIn')}
-        >
-          Sign Up / Sign In
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={palette.lightGrey}
+        />
+        <PageButton
+          label="Get Subscription"
+          color={palette.lightGrey}
           textColor={palette.black}
           style={styles.button}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.label}
-          accessibilityLabel="Get Subscription"
           onPress={() => {
             openManagementPortal().catch(reportUncaught);
           }}
-        >
-          Get Subscription
-        </Button>
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -58,7 +49,5 @@ const styles = StyleSheet.create({
   title: { color: palette.white, fontWeight: 'bold', marginTop: 24 },
   motto: { color: palette.grey, marginTop: 8 },
   first: { marginTop: 56 },
-  button: { width: 260, marginTop: 16, borderRadius: 12 },
-  buttonContent: { height: 52 },
-  label: { fontSize: 16, fontWeight: '600' },
+  button: { width: 260, marginTop: 16 },
 });

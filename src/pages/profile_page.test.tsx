@@ -1,32 +1,19 @@
-import { cleanupAsync, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { palette } from '../components/theme';
 import { settings } from '../core/settings';
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeSession, planTables, type TestServices } from '../test_support';
-import { playOut, renderApp, settle, stackRoutes } from './screen_harness';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
+import { installScreenTestHooks, playOut, renderApp, settle, stackRoutes } from './screen_harness';
 
 let services: TestServices;
 let uncaught: jest.SpyInstance;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.spyOn(console, 'error').mockImplementation(() => {});
-});
+installScreenTestHooks();
 
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  // Linking's methods are the preset's own mocks: spying reuses them, so clear their calls.
-  jest.clearAllMocks();
+beforeEach(() => {
+  uncaught = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 async function openProfile(tables: TestServices['backend']['tables'] = planTables()) {

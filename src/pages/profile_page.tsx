@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Surface, Text } from 'react-native-paper';
+import { Appbar, Surface, Text } from 'react-native-paper';
 
 import { openManagementPortal } from '../components/management_portal';
-import { palette } from '../components/theme';
+import { PageButton } from '../components/page_button';
+import { appTheme, palette } from '../components/theme';
 import { reportUncaught } from '../core/error_handler';
 import { useService } from '../core/registry_context';
 import { UserController } from '../controllers/user_controller';
@@ -105,17 +106,16 @@ const _SubscriptionCard = observer(function SubscriptionCard() {
         />
       </View>
       {rows.map(([label, value]) => _infoRow(label, value))}
-      <Button
-        mode="contained-tonal"
+      <PageButton
+        label="Manage Subscription"
+        color={appTheme.colors.secondaryContainer}
+        textColor={appTheme.colors.onSecondaryContainer}
+        height={48}
         style={styles.manage}
-        contentStyle={styles.buttonContent}
-        accessibilityLabel="Manage Subscription"
         onPress={() => {
           openManagementPortal().catch(reportUncaught);
         }}
-      >
-        Manage Subscription
-      </Button>
+      />
     </Surface>
   );
 });
@@ -135,17 +135,7 @@ function _infoRow(label: string, value: string) {
 
 function _LogoutButton({ onPressed }: { onPressed: () => void }) {
   return (
-    <Button
-      mode="contained"
-      buttonColor={palette.red}
-      textColor={palette.white}
-      style={styles.logout}
-      contentStyle={styles.logoutContent}
-      accessibilityLabel="Logout"
-      onPress={onPressed}
-    >
-      Logout
-    </Button>
+    <PageButton label="Logout" color={palette.red} textColor={palette.white} onPress={onPressed} />
   );
 }
 
@@ -171,8 +161,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowValue: { color: palette.white, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  manage: { marginTop: 12, borderRadius: 12 },
-  buttonContent: { height: 48 },
-  logout: { borderRadius: 12 },
-  logoutContent: { height: 50 },
+  manage: { marginTop: 12 },
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +10,24 @@ import { AppNavigator, type InitialRoute } from './app_navigator';
 
 type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
 type Rendered = ReturnType<typeof screen.toJSON>;
+
+/**
+ * The hooks every screen test shares: fake timers, console.log kept quiet (read it through
+ * `jest.mocked(console.log)`), and an unmount before the real timers come back.
+ */
+export function installScreenTestHooks() {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await cleanupAsync();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    // Linking's methods are the preset's own mocks: spying reuses them, so clear their calls.
+    jest.clearAllMocks();
+  });
+}
 
 /** Renders `ui` as the app does, with the test services' registry; lets pending work settle. */
 export async function renderWithServices(ui: ReactElement, services: TestServices) {
