@@ -63,6 +63,7 @@ export function CreateVPNServerScreen() {
         right={isSelected ? (props) => <List.Icon {...props} icon="check" /> : undefined}
         style={isSelected ? styles.selectedRow : undefined}
         onPress={() => setSelected(region)}
+        accessibilityRole="button"
         accessibilityLabel={isPro ? `${region.name}, Pro Region` : region.name}
         accessibilityState={{ selected: isSelected }}
       />
