@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 
 import { button } from '../support/ui';
-import { armText, countTexts, lastAnswerEnd } from './probe';
+import { armText, countTexts, lastAnswer } from './probe';
 import { describe, summarise } from './stats';
 
 const SIZES = [10, 1000] as const;
@@ -37,12 +37,12 @@ export async function benchListScaling(
   userId: string,
   allowed: number,
 ): Promise<string[]> {
-  let answer: Record<string, unknown>[] = [];
+  let served: Record<string, unknown>[] = [];
   const pattern = /\/rest\/v1\/vpnservers/;
   await page.route(pattern, (route) =>
     isServersRead(route)
       ? route.fulfill({
-          json: answer,
+          json: served,
           headers: { 'Access-Control-Allow-Origin': '*', 'Content-Range': '*/*' },
         })
       : route.continue(),
@@ -51,13 +51,13 @@ export async function benchListScaling(
   let drawnCards = 0;
   for (let run = 0; run < RUNS; run += 1) {
     for (const size of SIZES) {
-      answer = rows(size, userId);
+      served = rows(size, userId);
       const drawn = await armText(page, `${size} / ${allowed} VPNs used`);
       await button(page, 'Refresh').click();
       const drawnAt = await drawn();
-      const answeredAt = await lastAnswerEnd(page, '/rest/v1/vpnservers');
-      assert.ok(answeredAt !== null, 'the list asked for its rows');
-      times.get(size)!.push(drawnAt - answeredAt);
+      const answer = await lastAnswer(page, '/rest/v1/vpnservers');
+      assert.ok(answer !== null, 'the list asked for its rows');
+      times.get(size)!.push(drawnAt - answer.endedAt);
       if (size === 1000)
         drawnCards = Math.max(drawnCards, await countTexts(page, `^${TITLE} \\d+$`));
     }

@@ -35,8 +35,14 @@ export async function armText(page: Page, text: string): Promise<() => Promise<n
   return () => page.evaluate((id) => (window as unknown as ProbeWindow).__armed![id]!, key);
 }
 
-/** Wall-clock end of the latest answer whose address contains `part`, from resource timing. */
-export function lastAnswerEnd(page: Page, part: string): Promise<number | null> {
+export interface Answer {
+  /** Wall-clock time the answer had fully arrived. */
+  endedAt: number;
+  durationMs: number;
+}
+
+/** The latest request whose address contains `part`, from the page's resource timing. */
+export function lastAnswer(page: Page, part: string): Promise<Answer | null> {
   return page.evaluate((wanted) => {
     const entries = performance
       .getEntriesByType('resource')
@@ -44,7 +50,11 @@ export function lastAnswerEnd(page: Page, part: string): Promise<number | null> 
     const last = entries[entries.length - 1];
     // The buffer holds 250 entries by default; a long run would stop recording.
     performance.clearResourceTimings();
-    return last === undefined ? null : performance.timeOrigin + last.responseEnd;
+    if (last === undefined) return null;
+    return {
+      endedAt: performance.timeOrigin + last.responseEnd,
+      durationMs: last.responseEnd - last.startTime,
+    };
   }, part);
 }
 

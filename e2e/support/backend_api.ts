@@ -98,6 +98,27 @@ export class BackendApi {
     return (await this.plan(account)).vpnsAllowed;
   }
 
+  /** Asks the provisioning service for a server, as the app's create screen does. */
+  async createServer(account: Account, region: string, geography: string): Promise<void> {
+    await this.provision(account, 'POST', { region, geography });
+  }
+
+  async deleteServer(account: Account, id: string): Promise<void> {
+    await this.provision(account, 'DELETE', { vpn_id: id });
+  }
+
+  private async provision(account: Account, method: string, body: Row): Promise<void> {
+    const response = await fetch(`${this.baseUrl}/provisioning/vpn`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${account.accessToken}`,
+      },
+      body: JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, `${method} /vpn answered: ${await response.text()}`);
+  }
+
   /** What the provisioning service says when this user asks for a server in the region. */
   async refusalFor(email: string, password: string, region: string): Promise<string> {
     const account = await this.signIn(email, password);

@@ -26,6 +26,8 @@ export interface UserSession {
 
 export interface WorldOptions {
   provisioningDelaysMs?: { toProvisioning: number; toRunning: number };
+  /** Names the console log saved at the end. */
+  label?: string;
 }
 
 /** One backend, one web export, one browser for a whole run; each user gets a context of their own. */
@@ -43,6 +45,7 @@ export class World {
     readonly browser: Browser,
     readonly webExport: WebExport,
     private readonly site: StaticServer,
+    private readonly label: string,
   ) {
     this.api = new BackendApi(backendUrl, backend.anonKey);
   }
@@ -67,7 +70,8 @@ export class World {
         headless: true,
         args: QUIET_FLAGS,
       });
-      return new World(backend, backendUrl, site.url, browser, built, site);
+      const label = options.label ?? 'e2e';
+      return new World(backend, backendUrl, site.url, browser, built, site, label);
     } catch (error) {
       for (const step of undo.reverse()) await step().catch(() => {});
       throw error;
@@ -92,7 +96,7 @@ export class World {
   }
 
   async close(): Promise<void> {
-    writeArtifact('console.log', this.console.render());
+    writeArtifact(`${this.label}-console.log`, this.console.render());
     await this.browser.close().catch(() => {});
     await this.site.close();
     await this.backend.close();
