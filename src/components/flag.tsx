@@ -4,6 +4,17 @@ import { FLAG_DESIGNS, UNKNOWN_FLAG, type FlagLayer } from './flag_designs';
 
 type Size = { width: number; height: number };
 
+/** Absolute placement of a w × h fraction of the flag, centred on the fraction point (x, y). */
+function centredOn(x: number, y: number, w: number, h: number, { width, height }: Size) {
+  return {
+    position: 'absolute' as const,
+    left: (x - w / 2) * width,
+    top: (y - h / 2) * height,
+    width: w * width,
+    height: h * height,
+  };
+}
+
 function Layer({ layer, width, height }: { layer: FlagLayer } & Size) {
   switch (layer.kind) {
     case 'stripes':
@@ -17,43 +28,26 @@ function Layer({ layer, width, height }: { layer: FlagLayer } & Size) {
         </View>
       );
     case 'box': {
-      const w = layer.w * width;
-      const h = layer.h * height;
       const transform = [{ scaleX: layer.scaleX ?? 1 }, { rotate: `${layer.rotate ?? 0}deg` }];
-      return (
-        <View
-          style={{
-            position: 'absolute',
-            left: layer.x * width - w / 2,
-            top: layer.y * height - h / 2,
-            width: w,
-            height: h,
-            backgroundColor: layer.colour,
-            transform,
-          }}
-        />
-      );
+      const place = centredOn(layer.x, layer.y, layer.w, layer.h, { width, height });
+      return <View style={[place, { backgroundColor: layer.colour, transform }]} />;
     }
     case 'dot': {
       const d = layer.d * height;
-      const shape = {
-        position: 'absolute' as const,
-        left: layer.x * width - d / 2,
-        top: layer.y * height - d / 2,
-        width: d,
-        height: d,
-        borderRadius: d / 2,
-        overflow: 'hidden' as const,
-      };
+      const shape = [
+        centredOn(layer.x, layer.y, d / width, layer.d, { width, height }),
+        { borderRadius: d / 2 },
+        styles.clip,
+      ];
       if (layer.ring) {
         return (
           <View
-            style={[shape, { borderWidth: Math.max(1, d * 0.15), borderColor: layer.colour }]}
+            style={[...shape, { borderWidth: Math.max(1, d * 0.15), borderColor: layer.colour }]}
           />
         );
       }
       return (
-        <View style={[shape, { backgroundColor: layer.colour }]}>
+        <View style={[...shape, { backgroundColor: layer.colour }]}>
           {layer.lower && <View style={[styles.lowerHalf, { backgroundColor: layer.lower }]} />}
         </View>
       );
@@ -73,20 +67,10 @@ function Layer({ layer, width, height }: { layer: FlagLayer } & Size) {
         />
       );
     case 'inset': {
-      const w = layer.w * width;
-      const h = layer.h * height;
+      const place = centredOn(layer.x, layer.y, layer.w, layer.h, { width, height });
       return (
-        <View
-          style={{
-            position: 'absolute',
-            left: layer.x * width - w / 2,
-            top: layer.y * height - h / 2,
-            width: w,
-            height: h,
-            overflow: 'hidden',
-          }}
-        >
-          <Layers layers={layer.layers} width={w} height={h} />
+        <View style={[place, styles.clip]}>
+          <Layers layers={layer.layers} width={place.width} height={place.height} />
         </View>
       );
     }
@@ -115,6 +99,7 @@ export function Flag({ code, width = 30 }: { code: string; width?: number }) {
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', borderRadius: 2 },
+  clip: { overflow: 'hidden' },
   lowerHalf: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%' },
   wedge: {
     position: 'absolute',

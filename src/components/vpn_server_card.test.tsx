@@ -1,10 +1,8 @@
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { RegistryProvider } from '../core/registry_context';
 import { settings } from '../core/settings';
+import { installScreenTestHooks, renderWithServices, settle } from '../pages/screen_harness';
 import { buildTestServices, type TestServices } from '../test_support';
-import { appTheme } from './theme';
 import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
 
 const IRELAND: VPNServerCardProps = {
@@ -23,41 +21,33 @@ const OREGON: VPNServerCardProps = {
 };
 
 let services: TestServices;
-let logs: string[];
-let errors: string[];
-
-const run = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 async function renderCards(...cards: VPNServerCardProps[]) {
-  render(
-    <RegistryProvider registry={services.registry}>
-      <PaperProvider theme={appTheme}>
-        {cards.map((c) => (
-          <VPNServerCard key={c.serverId} {...c} />
-        ))}
-      </PaperProvider>
-    </RegistryProvider>,
+  await renderWithServices(
+    <>
+      {cards.map((c) => (
+        <VPNServerCard key={c.serverId} {...c} />
+      ))}
+    </>,
+    services,
   );
   // Lets the menus' closing animation at mount finish, as it has long before a user's tap.
-  await run(500);
+  await settle(500);
 }
 
 /** Connects through the card's main button and plays the tunnel coming up. */
 async function connectWithButton(geography: string) {
   fireEvent.press(screen.getByLabelText(`Connect ${geography}`));
-  await run(300);
+  await settle(300);
   act(() => services.engine.emitStage('connected'));
-  await run(8000);
+  await settle(8000);
 }
 
 async function chooseFromMenu(geography: string, item: string) {
   fireEvent.press(screen.getByLabelText(`Actions for ${geography}`));
-  await run(0);
+  await settle(0);
   fireEvent.press(screen.getByLabelText(item));
-  await run(0);
+  await settle(0);
 }
 
 function connection() {
@@ -73,20 +63,13 @@ const addressLookups = () =>
   services.http.requests.filter((r) => r.url.startsWith(settings.addressServiceUrl)).length;
 const deletes = () => services.http.requests.filter((r) => r.method === 'DELETE');
 
+const logged = () => jest.mocked(console.log).mock.calls.map(([line]) => line);
+
+installScreenTestHooks();
+
 beforeEach(() => {
-  jest.useFakeTimers();
   services = buildTestServices();
   services.http.on(settings.provisioningUrl, { status: 200, body: '{}' });
-  logs = [];
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
-  jest.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
-});
-
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 describe('main button', () => {
@@ -97,28 +80,28 @@ describe('main button', () => {
     const lookupsBefore = addressLookups();
 
     fireEvent.press(screen.getByLabelText('Connect Ireland'));
-    await run(0);
+    await settle(0);
     expect(services.engine.disconnects).toBe(1);
     expect(connection()).toEqual({ connected: null, selected: 'a', config: 'config-a' });
     expect(screen.getByText('Connecting')).toBeOnTheScreen();
     expect(screen.getByText('Connecting...')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Actions for Ireland')).toBeNull();
 
-    await run(299);
+    await settle(299);
     expect(services.engine.connects).toHaveLength(0);
-    await run(1);
+    await settle(1);
     expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a']);
     expect(screen.getByLabelText('Disconnect Ireland')).toBeOnTheScreen();
     expect(screen.getByText('Connecting')).toBeOnTheScreen();
 
     // The disconnect before connecting did not refresh the address.
-    await run(800);
+    await settle(800);
     expect(addressLookups()).toBe(lookupsBefore);
 
     act(() => services.engine.emitStage('connected'));
     expect(screen.getByText('Connected')).toBeOnTheScreen();
     expect(screen.getByLabelText('Actions for Ireland')).toBeOnTheScreen();
-    await run(8000);
+    await settle(8000);
   });
 
   test('on the connected server disconnects and refreshes the address after 1 s', async () => {
@@ -127,11 +110,11 @@ describe('main button', () => {
     const lookupsBefore = addressLookups();
 
     fireEvent.press(screen.getByLabelText('Disconnect Ireland'));
-    await run(0);
+    await settle(0);
     expect(connection()).toEqual({ connected: null, selected: null, config: null });
     expect(services.engine.disconnects).toBe(2);
     expect(screen.getByLabelText('Connect Ireland')).toBeOnTheScreen();
-    await run(1000);
+    await settle(1000);
     expect(addressLookups()).toBe(lookupsBefore + 1);
     expect(services.engine.connects).toHaveLength(1);
   });
@@ -141,11 +124,11 @@ describe('main button', () => {
     await connectWithButton('Ireland');
 
     fireEvent.press(screen.getByLabelText('Connect Oregon, USA'));
-    await run(0);
+    await settle(0);
     expect(screen.queryByText('Switch VPN?')).toBeNull();
     expect(services.engine.disconnects).toBe(2);
     expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
-    await run(300);
+    await settle(300);
     expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a', 'config-b']);
     expect(connection().connected).toBe('b');
   });
@@ -160,7 +143,7 @@ describe('main button', () => {
     expect(connection()).toEqual({ connected: null, selected: null, config: null });
 
     fireEvent.press(screen.getByLabelText('Connect Ireland'));
-    await run(300);
+    await settle(300);
     expect(services.engine.connects.map((c) => c.config)).toEqual(['']);
   });
 });
@@ -208,7 +191,7 @@ describe('menu', () => {
       expect(screen.getByText(title)).toBeOnTheScreen();
       expect(screen.getByText(message)).toBeOnTheScreen();
       fireEvent.press(screen.getByLabelText('Cancel'));
-      await run(3000);
+      await settle(3000);
 
       expect(screen.queryByText(message)).toBeNull();
       expect({ ...connection(), engine: services.engine.disconnects }).toEqual(before);
@@ -224,11 +207,11 @@ describe('menu', () => {
     expect(services.engine.disconnects).toBe(0);
 
     // The pause does not hold the interface: a tap on another card is handled meanwhile.
-    await run(500);
+    await settle(500);
     fireEvent.press(screen.getByLabelText('Ireland, Ready to Connect'));
-    await run(499);
+    await settle(499);
     expect(services.engine.connects).toHaveLength(0);
-    await run(1);
+    await settle(1);
     expect(services.engine.connects).toHaveLength(1);
   });
 
@@ -237,14 +220,14 @@ describe('menu', () => {
     const lookupsBefore = addressLookups();
     await chooseFromMenu('Oregon, USA', 'Connect');
     fireEvent.press(screen.getByLabelText('Yes'));
-    await run(0);
+    await settle(0);
     expect(screen.queryByText('Switch VPN?')).toBeNull();
     expect(services.engine.disconnects).toBe(2);
     expect(connection()).toEqual({ connected: null, selected: 'b', config: 'config-b' });
-    await run(999);
+    await settle(999);
     expect(services.engine.connects).toHaveLength(1);
     expect(addressLookups()).toBe(lookupsBefore);
-    await run(1);
+    await settle(1);
     expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a', 'config-b']);
   });
 
@@ -252,7 +235,7 @@ describe('menu', () => {
     await showOregon('this');
     await chooseFromMenu('Oregon, USA', 'Disonnect');
     fireEvent.press(screen.getByLabelText('Yes'));
-    await run(0);
+    await settle(0);
     expect(connection()).toEqual({ connected: null, selected: null, config: null });
     expect(screen.getByLabelText('Connect Oregon, USA')).toBeOnTheScreen();
   });
@@ -261,11 +244,11 @@ describe('menu', () => {
     await showOregon('other');
     await chooseFromMenu('Oregon, USA', 'Delete');
     fireEvent.press(screen.getByLabelText('Yes'));
-    await run(0);
+    await settle(0);
     expect(deletes().map((r) => [r.url, r.body])).toEqual([
       [`${settings.provisioningUrl}/vpn`, JSON.stringify({ vpn_id: 'b' })],
     ]);
-    expect(logs).toContain('Server deleted successfully.');
+    expect(logged()).toContain('Server deleted successfully.');
     expect(connection().connected).toBe('a');
   });
 
@@ -274,29 +257,30 @@ describe('menu', () => {
     await showOregon('this');
     await chooseFromMenu('Oregon, USA', 'Delete');
     fireEvent.press(screen.getByLabelText('Yes'));
-    await run(0);
+    await settle(0);
     // Closed at once, while the slow action goes on.
     expect(screen.queryByText('Yes')).toBeNull();
     expect(connection().connected).toBeNull();
 
     // The disconnect itself returns after its 1 s address refresh.
-    await run(1999);
+    await settle(1999);
     expect(deletes()).toHaveLength(0);
-    await run(1);
+    await settle(1);
     expect(deletes()).toHaveLength(1);
-    expect(logs).toContain('Failed to delete server: quota');
+    expect(logged()).toContain('Failed to delete server: quota');
     expect(connection().connected).toBeNull();
     expect(services.engine.connects).toHaveLength(1);
   });
 
   test('Delete without a session sends nothing and shows nothing', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     services.backend.emitAuth('SIGNED_OUT', null);
     await showOregon('none');
     await chooseFromMenu('Oregon, USA', 'Delete');
     fireEvent.press(screen.getByLabelText('Yes'));
-    await run(0);
+    await settle(0);
     expect(deletes()).toHaveLength(0);
-    expect(errors).toContain('Uncaught error: Exception: User is not authenticated');
+    expect(error).toHaveBeenCalledWith('Uncaught error: Exception: User is not authenticated');
     expect(screen.queryByText(/not authenticated/)).toBeNull();
   });
 });

@@ -1,20 +1,14 @@
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { RegistryProvider } from '../core/registry_context';
 import type { ServerRow } from '../core/server_row';
+import { installScreenTestHooks, settle } from '../pages/screen_harness';
 import { buildTestServices, planTables, serverRow, type TestServices } from '../test_support';
 import { appTheme } from './theme';
 import { VPNServerList } from './vpn_server_list';
 
 let services: TestServices;
-let logs: string[];
-let errors: string[];
-
-const run = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 function setUp(rows: ServerRow[], plan = planTables()) {
   services = buildTestServices({ tables: { ...plan, vpnservers: rows } });
@@ -33,19 +27,9 @@ function showList() {
 const serverFetches = () => services.backend.queries.filter((q) => q.table === 'vpnservers');
 const liveChannels = () => services.backend.channels.filter((c) => c.live);
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  logs = [];
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
-  jest.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
-});
+const logged = () => jest.mocked(console.log).mock.calls.map(([line]) => line);
 
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+installScreenTestHooks();
 
 test('fetches and subscribes after the first frame, and shows a card per row', async () => {
   setUp([serverRow({ id: 'a', geography: 'Ireland' }), serverRow({ id: 'b', geography: 'Spain' })]);
@@ -53,7 +37,7 @@ test('fetches and subscribes after the first frame, and shows a card per row', a
   expect(serverFetches()).toHaveLength(0);
   expect(screen.getByText(/No VPN servers found\./)).toBeOnTheScreen();
 
-  await run(20);
+  await settle(20);
   expect(serverFetches()).toEqual([
     {
       table: 'vpnservers',
@@ -81,7 +65,7 @@ test('fetches and subscribes after the first frame, and shows a card per row', a
 test('without rows shows the invitation and the usage line', async () => {
   setUp([]);
   showList();
-  await run(20);
+  await settle(20);
   expect(
     screen.getByText('No VPN servers found.\n\nCreate one to get started!\n\n\n\n\n'),
   ).toBeOnTheScreen();
@@ -91,7 +75,7 @@ test('without rows shows the invitation and the usage line', async () => {
 test('before the plan is read the allowance shows 0', async () => {
   setUp([serverRow(), serverRow()], {});
   showList();
-  await run(20);
+  await settle(20);
   expect(screen.getByText('2 / 0 VPNs used')).toBeOnTheScreen();
 });
 
@@ -102,30 +86,30 @@ describe('changes', () => {
 
   test('each change of the user’s rows refetches 100 ms later', async () => {
     showList();
-    await run(20);
+    await settle(20);
     services.backend.tables.vpnservers?.push(serverRow({ id: 'b', geography: 'Spain' }));
     services.backend.emitChange('vpnservers', { id: 'b', user_id: 'user-1' }, 'INSERT');
     services.backend.emitChange('vpnservers', { id: 'c', user_id: 'user-2' }, 'INSERT');
-    await run(99);
+    await settle(99);
     expect(serverFetches()).toHaveLength(1);
-    await run(1);
+    await settle(1);
     expect(serverFetches()).toHaveLength(2);
     expect(screen.getByText('Spain')).toBeOnTheScreen();
 
     // A burst is not merged: one fetch per change.
     services.backend.emitChange('vpnservers', { id: 'a', user_id: 'user-1' }, 'UPDATE');
     services.backend.emitChange('vpnservers', { id: 'b', user_id: 'user-1' }, 'DELETE');
-    await run(100);
+    await settle(100);
     expect(serverFetches()).toHaveLength(4);
   });
 
   test('a list gone within 100 ms of a change fetches nothing, and has left its channel', async () => {
     const { unmount } = showList();
-    await run(20);
+    await settle(20);
     services.backend.emitChange('vpnservers', { id: 'a', user_id: 'user-1' });
-    await run(50);
+    await settle(50);
     unmount();
-    await run(200);
+    await settle(200);
     expect(serverFetches()).toHaveLength(1);
     expect(liveChannels()).toHaveLength(0);
     expect(services.backend.channels[0]?.removed).toBe(true);
@@ -134,36 +118,36 @@ describe('changes', () => {
   test('a list gone before its first frame neither fetches nor subscribes', async () => {
     const { unmount } = showList();
     unmount();
-    await run(200);
+    await settle(200);
     expect(serverFetches()).toHaveLength(0);
     expect(services.backend.channels).toHaveLength(0);
   });
 
   test('refetches when the channel joins again after a dropped connection', async () => {
     showList();
-    await run(20);
+    await settle(20);
     const [channel] = services.backend.channels;
     act(() => channel?.emitStatus('SUBSCRIBED'));
     expect(serverFetches()).toHaveLength(1);
     act(() => channel?.emitStatus('CHANNEL_ERROR'));
     act(() => channel?.emitStatus('SUBSCRIBED'));
-    await run(0);
+    await settle(0);
     expect(serverFetches()).toHaveLength(2);
   });
 
   test('a list that replaces another takes over the channel once the old one has left', async () => {
     const first = showList();
-    await run(20);
+    await settle(20);
     showList();
-    await run(20);
+    await settle(20);
     expect(services.backend.channels.map((c) => c.removed)).toEqual([true, false]);
     first.unmount();
-    await run(0);
+    await settle(0);
     expect(liveChannels()).toEqual([services.backend.channels[1]]);
 
     const fetchesBefore = serverFetches().length;
     services.backend.emitChange('vpnservers', { id: 'a', user_id: 'user-1' });
-    await run(100);
+    await settle(100);
     expect(serverFetches()).toHaveLength(fetchesBefore + 1);
   });
 });
@@ -176,12 +160,12 @@ test('rows without a text id or state are left out, with a console line each', a
     serverRow({ id: 'd', geography: undefined, ip_address: null, ovpn_config: undefined }),
   ]);
   showList();
-  await run(20);
+  await settle(20);
   expect(screen.getByText('Ireland')).toBeOnTheScreen();
   expect(screen.getByText('Unnamed VPN')).toBeOnTheScreen();
   expect(screen.queryByText('Numbered')).toBeNull();
   expect(screen.queryByText('Stateless')).toBeNull();
-  expect(logs.filter((l) => l.startsWith('Server row left out'))).toEqual([
+  expect(logged().filter((l) => l.startsWith('Server row left out'))).toEqual([
     'Server row left out, no text id or state: 7',
     'Server row left out, no text id or state: c',
   ]);
@@ -189,20 +173,21 @@ test('rows without a text id or state are left out, with a console line each', a
 });
 
 test('a failed fetch keeps the rows and goes to the uncaught-error handler', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
   setUp([serverRow({ id: 'a', geography: 'Ireland' })]);
   showList();
-  await run(20);
+  await settle(20);
   services.backend.failingTables.set('vpnservers', new Error('connection reset'));
   services.backend.emitChange('vpnservers', { id: 'a', user_id: 'user-1' });
-  await run(100);
-  expect(errors).toContain('Uncaught error: connection reset');
+  await settle(100);
+  expect(error).toHaveBeenCalledWith('Uncaught error: connection reset');
   expect(screen.getByText('Ireland')).toBeOnTheScreen();
 });
 
 test('a background tap runs tapList; a card tap does not', async () => {
   setUp([serverRow({ id: 'a', geography: 'Ireland', ovpn_config: 'config-a' })]);
   showList();
-  await run(20);
+  await settle(20);
   const vpn = services.vpnController;
   fireEvent.press(screen.getByLabelText('Ireland, Ready to Connect'));
   expect([vpn.selectedServerId.value, vpn.selectedConfig.value]).toEqual(['a', 'config-a']);
@@ -215,7 +200,7 @@ test('a thousand rows draw only the cards in view', async () => {
     Array.from({ length: 1000 }, (_, i) => serverRow({ id: `s${i}`, geography: `Server ${i}` })),
   );
   showList();
-  await run(20);
+  await settle(20);
   expect(screen.getByText('Server 0')).toBeOnTheScreen();
   expect(screen.queryByText('Server 999')).toBeNull();
   expect(screen.getAllByText(/^Server \d+$/).length).toBeLessThan(50);

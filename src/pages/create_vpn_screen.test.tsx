@@ -1,55 +1,21 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { appTheme } from '../components/theme';
-import { RegistryProvider } from '../core/registry_context';
 import { settings } from '../core/settings';
 import { buildTestServices, type FakeAnswer, type TestServices } from '../test_support';
-import { CreateVPNServerScreen } from './create_vpn_screen';
 import { getRegions } from './regions';
-import type { RootStackParamList } from './routes';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { installScreenTestHooks, renderApp, settle, stackRoutes } from './screen_harness';
 
 let services: TestServices;
 /** The provisioning service's pending answers, released by each test. */
 let answers: ((answer: FakeAnswer) => void)[];
 
-const run = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-
-const landing = () => <Text>Landing</Text>;
-const dashboard = () => <Text>Dashboard</Text>;
-
-/** The create screen over a dashboard stand-in, over a landing stand-in. */
+/** The dashboard, then the create screen pushed by its button. */
 async function openScreen() {
-  render(
-    <RegistryProvider registry={services.registry}>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer
-          initialState={{
-            index: 2,
-            routes: [
-              { name: 'Home' },
-              { name: 'Dashboard', params: { userId: 'user-1' } },
-              { name: 'CreateVPNServer' },
-            ],
-          }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Home" component={landing} />
-            <Stack.Screen name="Dashboard" component={dashboard} />
-            <Stack.Screen name="CreateVPNServer" component={CreateVPNServerScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </RegistryProvider>,
-  );
-  await run(0);
+  const app = await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+  fireEvent.press(screen.getByLabelText('Create New VPN'));
+  await settle(500);
+  expect(stackRoutes()).toEqual(['Dashboard', 'CreateVPNServer']);
+  return app;
 }
 
 const creates = () => services.http.requests.filter((r) => r.method === 'POST');
@@ -60,22 +26,18 @@ async function answer(reply: FakeAnswer) {
   const next = answers.shift();
   if (!next) throw new Error('no request is waiting');
   next(reply);
-  await run(0);
+  await settle();
 }
 
+installScreenTestHooks();
+
 beforeEach(() => {
-  jest.useFakeTimers();
   services = buildTestServices();
   answers = [];
   services.http.on(
     settings.provisioningUrl,
     () => new Promise<FakeAnswer>((resolve) => answers.push(resolve)),
   );
-});
-
-afterEach(async () => {
-  await cleanupAsync();
-  jest.useRealTimers();
 });
 
 test('opens with nothing chosen and the button disabled; every region listed', async () => {
@@ -109,7 +71,7 @@ test('the last chosen row wins, and the request carries its code and name', asyn
   expect(createButton()).toBeEnabled();
 
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   const [request] = creates();
   expect(request?.url).toBe(`${settings.provisioningUrl}/vpn`);
   expect(request?.headers).toEqual({
@@ -123,7 +85,7 @@ test('busy while the request runs: spinner, one request, choices still open; suc
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   expect(createButton()).toBeDisabled();
   expect(screen.getAllByText('Create VPN Server')).toHaveLength(1);
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -132,7 +94,7 @@ test('busy while the request runs: spinner, one request, choices still open; suc
   // A change of choice meanwhile does not alter the request under way.
   fireEvent.press(screen.getByLabelText('Ireland'));
   expect(screen.getByText('Selected : Ireland')).toBeOnTheScreen();
-  await run(0);
+  await settle();
   expect(creates()).toHaveLength(1);
   expect(JSON.parse(creates()[0]?.body ?? '')).toEqual({
     region: 'us-east-2',
@@ -140,8 +102,8 @@ test('busy while the request runs: spinner, one request, choices still open; suc
   });
 
   await answer({ status: 200, body: '{"id":"new"}' });
-  expect(onScreen()).toBe(false);
-  expect(screen.getByText('Dashboard')).toBeOnTheScreen();
+  await settle(500);
+  expect(stackRoutes()).toEqual(['Dashboard']);
 });
 
 test.each([
@@ -160,7 +122,7 @@ test.each([
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   await answer(reply);
   expect(screen.getByText(message)).toBeOnTheScreen();
   expect(screen.getByText('Selected : Ireland')).toBeOnTheScreen();
@@ -171,7 +133,7 @@ test('a 200 whose body is not JSON is a failure', async () => {
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   await answer({ status: 200, body: 'created', contentType: 'text/plain' });
   expect(screen.getByText(/^Error: .*JSON/)).toBeOnTheScreen();
   expect(onScreen()).toBe(true);
@@ -182,7 +144,7 @@ test('without a session nothing is sent and the message says so', async () => {
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   expect(creates()).toHaveLength(0);
   expect(screen.getByText('Error: Exception: User is not authenticated')).toBeOnTheScreen();
 });
@@ -194,25 +156,27 @@ test('a dead network is shown too', async () => {
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
   fireEvent.press(createButton());
-  await run(0);
+  await settle();
   expect(screen.getByText('Error: Network request failed')).toBeOnTheScreen();
 });
 
 test.each([
-  ['success', { status: 200, body: '{}' }],
-  ['failure', { status: 500, body: '{"error":"boom"}' }],
-])('an answer (%s) after the user went back is not acted upon', async (_case, reply) => {
-  await openScreen();
+  ['back arrow', 'success', { status: 200, body: '{}' }],
+  ['back arrow', 'failure', { status: 500, body: '{"error":"boom"}' }],
+  ['system back', 'success', { status: 200, body: '{}' }],
+])('an answer after leaving by the %s (%s) is not acted upon', async (way, _case, reply) => {
+  const app = await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
   fireEvent.press(createButton());
-  await run(0);
-  fireEvent.press(screen.getByLabelText('Back'));
-  await run(0);
-  expect(screen.getByText('Dashboard')).toBeOnTheScreen();
+  await settle();
+  if (way === 'system back') expect(await app.pressBack()).toBe(true);
+  else fireEvent.press(screen.getByLabelText('Back'));
+  await settle(500);
+  expect(stackRoutes()).toEqual(['Dashboard']);
 
   await answer(reply);
-  await run(500);
-  expect(screen.getByText('Dashboard')).toBeOnTheScreen();
-  expect(screen.queryByText('Landing')).toBeNull();
+  await settle(500);
+  // Going back again would have closed the dashboard.
+  expect(stackRoutes()).toEqual(['Dashboard']);
   expect(screen.queryByText(/^Error: /)).toBeNull();
 });
