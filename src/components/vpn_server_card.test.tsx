@@ -1,8 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../core/settings';
-import { installScreenTestHooks, renderWithServices, settle } from '../pages/screen_harness';
-import { buildTestServices, type TestServices } from '../test_support';
+import {
+  installScreenTestHooks,
+  renderApp,
+  renderWithServices,
+  settle,
+  stackRoutes,
+} from '../pages/screen_harness';
+import { buildTestServices, serverRow, type TestServices } from '../test_support';
 import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
 
 const IRELAND: VPNServerCardProps = {
@@ -282,5 +288,21 @@ describe('menu', () => {
     expect(deletes()).toHaveLength(0);
     expect(error).toHaveBeenCalledWith('Uncaught error: Exception: User is not authenticated');
     expect(screen.queryByText(/not authenticated/)).toBeNull();
+  });
+
+  test('the system back action closes a dialog as Cancel does, and leaves the screen', async () => {
+    services = buildTestServices({
+      tables: { vpnservers: [serverRow({ id: 'a', geography: 'Ireland' })] },
+    });
+    const app = await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+    await settle(500);
+    await chooseFromMenu('Ireland', 'Delete');
+    expect(screen.getByText('Delete?')).toBeOnTheScreen();
+
+    expect(await app.pressBack()).toBe(true);
+    await settle(500);
+    expect(screen.queryByText('Delete?')).toBeNull();
+    expect(stackRoutes()).toEqual(['Dashboard']);
+    expect(deletes()).toHaveLength(0);
   });
 });
