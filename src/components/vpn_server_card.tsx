@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu, Text } from 'react-native-paper';
 
@@ -47,8 +47,10 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   const { geography, serverId, state, ipAddress, ovpnConfig } = props;
   const vpnController = useService(VpnController);
   const provisioning = useService(ProvisioningClient);
-  const [flows] = useState(
+  // A refetch may hand a kept card a new row under the same id (a server that came up).
+  const flows = useMemo(
     () => new ServerCardFlows(vpnController, provisioning, { serverId, ovpnConfig }),
+    [vpnController, provisioning, serverId, ovpnConfig],
   );
   const [menuItems, setMenuItems] = useState<MenuItem[] | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);

@@ -152,6 +152,21 @@ describe('changes', () => {
   });
 });
 
+test('a server that comes up connects with the configuration of the latest fetch', async () => {
+  const pending = serverRow({ id: 'a', geography: 'Ireland', state: 'pending', ovpn_config: null });
+  setUp([pending]);
+  showList();
+  await settle(20);
+  expect(screen.getByText('pending')).toBeOnTheScreen();
+
+  services.backend.tables.vpnservers = [{ ...pending, state: 'running', ovpn_config: 'config-a' }];
+  services.backend.emitChange('vpnservers', pending);
+  await settle(100);
+  fireEvent.press(screen.getByLabelText('Connect Ireland'));
+  await settle(300);
+  expect(services.engine.connects.map((c) => c.config)).toEqual(['config-a']);
+});
+
 test('rows without a text id or state are left out, with a console line each', async () => {
   setUp([
     serverRow({ id: 'a', geography: 'Ireland' }),
