@@ -6,7 +6,7 @@ import { screenshot } from './artifacts';
 import { button, gone, see, shown, SLOW_MS, watchTexts } from './ui';
 
 // Icon fonts draw glyphs from the private use area; they are not text a user reads.
-const GLYPHS = /[\uE000-\uF8FF]/g;
+const GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/gu;
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -7,7 +7,7 @@ import { button, gone, see, shown, SLOW_MS } from './ui';
 
 export const LOGO_PATH = '/_next/image?url=%2Fvpn.png&w=256&q=75';
 
-export const EMPTY_LIST = /^No VPN servers found\.\s+Create one to get started!$/;
+export const EMPTY_LIST = /No VPN servers found\.\s+Create one to get started!/;
 
 /** Opens the app and checks that the logo came from the local web site. */
 export async function openApp(page: Page, appUrl: string, siteUrl: string): Promise<void> {

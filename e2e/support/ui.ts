@@ -27,12 +27,15 @@ export function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
-/** The first painted background at or above an element (a button's fill sits on a wrapper). */
+/**
+ * The first opaque background at or above an element: a button's fill sits on a wrapper, under
+ * translucent hover and press layers.
+ */
 export function backgroundOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => {
     for (let node: Element | null = el; node !== null; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      if (colour.startsWith('rgb(')) return colour;
     }
     return 'transparent';
   });
