@@ -12,17 +12,20 @@ interface LandingWindow {
   __landingAt?: number;
 }
 
-/** Records, from the first script on, when the landing screen's first button is in the page. */
-function watchLanding(label: string): void {
-  const w = window as unknown as LandingWindow;
-  const found = () =>
-    document.querySelector(`[aria-label="${label}"]:not([aria-disabled="true"])`) !== null;
-  const observer = new MutationObserver(() => {
-    if (w.__landingAt !== undefined || !found()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (w.__landingAt = performance.now()));
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
+/**
+ * Records, from the first script on, when the landing screen's first button is in the page. The
+ * script is sent as text, so nothing of the test runner's compiled helpers goes with it.
+ */
+function landingWatch(label: string): string {
+  const selector = JSON.stringify(`[aria-label="${label}"]:not([aria-disabled="true"])`);
+  return `
+    const observer = new MutationObserver(() => {
+      if (window.__landingAt !== undefined || document.querySelector(${selector}) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (window.__landingAt = performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  `;
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -48,7 +51,7 @@ export async function benchFirstScreen(world: World): Promise<string[]> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await world.newUser(`first-screen-${run}`);
-    await page.addInitScript(watchLanding, LABEL);
+    await page.addInitScript(landingWatch(LABEL));
     await page.goto(world.appUrl);
     await page.waitForFunction(() => (window as unknown as LandingWindow).__landingAt);
     times.push(await page.evaluate(() => (window as unknown as LandingWindow).__landingAt!));

@@ -15,18 +15,16 @@ export async function armText(page: Page, text: string): Promise<() => Promise<n
     w.__armed ??= {};
     w.__nextArm = (w.__nextArm ?? 0) + 1;
     const id = String(w.__nextArm);
+    // No named inner functions here: tsx would wrap them in a helper the page does not have.
     w.__armed[id] = new Promise<number>((resolve) => {
-      const drawn = () =>
+      if ((document.body.textContent ?? '').includes(wanted)) {
         requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      const present = () => (document.body.textContent ?? '').includes(wanted);
-      if (present()) {
-        drawn();
         return;
       }
       const observer = new MutationObserver(() => {
-        if (!present()) return;
+        if (!(document.body.textContent ?? '').includes(wanted)) return;
         observer.disconnect();
-        drawn();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
