@@ -5,9 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { screenshot } from './support/artifacts';
 import type { Account } from './support/backend_api';
 import {
-  answer,
   card,
-  chooseFromMenu,
+  confirmFromMenu,
   expectCardGone,
   mainButton,
   waitForCardStatus,
@@ -72,7 +71,6 @@ function password(): string {
 }
 
 describe('NuvikVPN in a phone-sized browser', { skip }, () => {
-  const story = new Story();
   const run = randomUUID().slice(0, 8);
   let world: World;
   let homeAddress: string;
@@ -92,8 +90,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await world?.close();
   });
 
-  const alicePage = () => alice?.page;
-  const bobPage = () => bob?.page;
+  const story = new Story(() => bob?.page ?? alice?.page);
 
   /** The server row the backend holds for the region, once it is running. */
   async function runningServer(geography: string): Promise<{ id: string; ip: string }> {
@@ -133,104 +130,86 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
   }
 
-  story.path(
-    '1',
-    'first visit: the landing screen, and the account page',
-    [],
-    alicePage,
-    async () => {
-      alice = await world.newUser('alice');
-      const { page, context } = alice;
-      await openApp(page, world.appUrl, world.api.siteUrl);
-      await expectLanding(page);
-      await screenshot(page, 'landing');
+  story.path('1', 'first visit: the landing screen, and the account page', [], async () => {
+    alice = await world.newUser('alice');
+    const { page, context } = alice;
+    await openApp(page, world.appUrl, world.api.siteUrl);
+    await expectLanding(page);
+    await screenshot(page, 'landing');
 
-      const opened = context.waitForEvent('page');
-      await button(page, 'Get Subscription').click();
-      const account = await opened;
-      await account.waitForLoadState();
-      assert.equal(account.url(), `${world.api.siteUrl}/account`);
-      await screenshot(account, 'account-page');
-      await account.close();
-      await expectLanding(page);
-    },
-  );
+    const opened = context.waitForEvent('page');
+    await button(page, 'Get Subscription').click();
+    const account = await opened;
+    await account.waitForLoadState();
+    assert.equal(account.url(), `${world.api.siteUrl}/account`);
+    await screenshot(account, 'account-page');
+    await account.close();
+    await expectLanding(page);
+  });
 
-  story.path(
-    '2',
-    'a new user: sign-up, refused and accepted sign-in, no plan',
-    [],
-    alicePage,
-    async () => {
-      alice ??= await world.newUser('alice');
-      const { page } = alice;
-      if (page.url() === 'about:blank') await openApp(page, world.appUrl, world.api.siteUrl);
-      const email = `alice.${run}@nuvik.test`;
-      const secret = password();
-      world.secrets.add(secret);
+  story.path('2', 'a new user: sign-up, refused and accepted sign-in, no plan', [], async () => {
+    alice ??= await world.newUser('alice');
+    const { page } = alice;
+    if (page.url() === 'about:blank') await openApp(page, world.appUrl, world.api.siteUrl);
+    const email = `alice.${run}@nuvik.test`;
+    const secret = password();
+    world.secrets.add(secret);
 
-      const mark = world.console.mark();
-      await signUp(page, email, secret);
-      await signInRefused(page, email, `${secret}-wrong`, 'Invalid login credentials');
-      await signIn(page, email, secret);
-      await see(page, EMPTY_LIST, SLOW_MS);
-      await expectUsage(page, 0, 0);
-      await see(page, `Current IP: ${homeAddress}`, SLOW_MS);
-      await world.console.waitFor(`chckeckcing ${homeAddress}`, { mark });
-      await screenshot(page, 'dashboard-empty');
+    const mark = world.console.mark();
+    await signUp(page, email, secret);
+    await signInRefused(page, email, `${secret}-wrong`, 'Invalid login credentials');
+    await signIn(page, email, secret);
+    await see(page, EMPTY_LIST, SLOW_MS);
+    await expectUsage(page, 0, 0);
+    await see(page, `Current IP: ${homeAddress}`, SLOW_MS);
+    await world.console.waitFor(`chckeckcing ${homeAddress}`, { mark });
+    await screenshot(page, 'dashboard-empty');
 
-      await requestServer(page, BASIC_REGION);
-      const refusal = await world.api.refusalFor(email, secret, BASIC_REGION);
-      await see(page, `Error: Exception: ${refusal}`, SLOW_MS);
-      await screenshot(page, 'create-server-refused');
-      await see(page, 'Select a Region');
-      await see(page, `Selected : ${BASIC_REGION}`);
-    },
-  );
+    await requestServer(page, BASIC_REGION);
+    const refusal = await world.api.refusalFor(email, secret, BASIC_REGION);
+    await see(page, `Error: Exception: ${refusal}`, SLOW_MS);
+    await screenshot(page, 'create-server-refused');
+    await see(page, 'Select a Region');
+    await see(page, `Selected : ${BASIC_REGION}`);
+  });
 
-  story.path(
-    '3',
-    'a subscribed user: the new server arrives live and gets ready',
-    [],
-    bobPage,
-    async () => {
-      bobAccount = await world.api.signUp(`bob.${run}@nuvik.test`, password());
-      world.secrets.add(bobAccount.password);
-      await world.api.subscribe(bobAccount, 'pro');
-      bob = await world.newUser('bob');
-      const { page } = bob;
-      await openApp(page, world.appUrl, world.api.siteUrl);
-      await signIn(page, bobAccount.email, bobAccount.password);
-      const allowed = await world.api.vpnsAllowed(bobAccount);
-      await expectUsage(page, 0, allowed);
+  story.path('3', 'a subscribed user: the new server arrives live and gets ready', [], async () => {
+    bobAccount = await world.api.signUp(`bob.${run}@nuvik.test`, password());
+    world.secrets.add(bobAccount.password);
+    await world.api.subscribe(bobAccount, 'pro');
+    bob = await world.newUser('bob');
+    const { page } = bob;
+    await openApp(page, world.appUrl, world.api.siteUrl);
+    await signIn(page, bobAccount.email, bobAccount.password);
+    const allowed = await world.api.vpnsAllowed(bobAccount);
+    await expectUsage(page, 0, allowed);
 
-      const navigations: string[] = [];
-      page.on('framenavigated', (frame) => navigations.push(frame.url()));
-      await requestServer(page, BASIC_REGION);
-      await expectDashboard(page);
-      const views = await waitForCardStatus(page, BASIC_REGION, 'Ready to Connect');
-      const waiting = views.filter((view) => view.status !== 'Ready to Connect');
-      assert.ok(
-        waiting.length > 0,
-        `the card showed a state before running: ${JSON.stringify(views)}`,
-      );
-      for (const view of waiting) {
-        assert.ok(view.spinner, `a spinner while ${view.status}`);
-        assert.equal(view.address, '', `no address while ${view.status}`);
-      }
-      const { ip } = await runningServer(BASIC_REGION);
-      await see(card(page, BASIC_REGION), ip);
-      await expectUsage(page, 1, allowed);
-      assert.equal(
-        navigations.filter((url) => !url.startsWith(world.appUrl)).length,
-        0,
-        'the page never left the app',
-      );
-      await screenshot(page, 'dashboard-server-ready');
-    },
-  );
+    const navigations: string[] = [];
+    page.on('framenavigated', (frame) => navigations.push(frame.url()));
+    await requestServer(page, BASIC_REGION);
+    await expectDashboard(page);
+    const views = await waitForCardStatus(page, BASIC_REGION, 'Ready to Connect');
+    const waiting = views.filter((view) => view.status !== 'Ready to Connect');
+    assert.ok(
+      waiting.length > 0,
+      `the card showed a state before running: ${JSON.stringify(views)}`,
+    );
+    for (const view of waiting) {
+      assert.ok(view.spinner, `a spinner while ${view.status}`);
+      assert.equal(view.address, '', `no address while ${view.status}`);
+    }
+    const { ip } = await runningServer(BASIC_REGION);
+    await see(card(page, BASIC_REGION), ip);
+    await expectUsage(page, 1, allowed);
+    assert.equal(
+      navigations.filter((url) => !url.startsWith(world.appUrl)).length,
+      0,
+      'the page never left the app',
+    );
+    await screenshot(page, 'dashboard-server-ready');
+  });
 
-  story.path('4', 'connect from the card', ['3'], bobPage, async () => {
+  story.path('4', 'connect from the card', ['3'], async () => {
     const { page } = bob!;
     const mark = world.console.mark();
     await mainButton(page, BASIC_REGION, 'Connect').click();
@@ -241,142 +220,106 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-connected');
   });
 
-  story.path(
-    '5',
-    'reload while connected: the running tunnel is recognised',
-    ['4'],
-    bobPage,
-    async () => {
-      const { page } = bob!;
-      const mark = world.console.mark();
-      await page.reload();
-      await expectDashboard(page);
-      const { ip } = server(BASIC_REGION);
-      await world.console.waitFor('VPN Stage1: connected', { mark, timeoutMs: SLOW_MS });
-      await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
-      await world.console.waitFor(`ip: ${ip}`, { mark, timeoutMs: SLOW_MS });
-      await expectConnectedTo(BASIC_REGION);
-      const started = world.console
-        .since(mark)
-        .filter((line) => line.startsWith('Connected to VPN'));
-      assert.deepEqual(started, [], 'the app found the tunnel running, it did not start one');
-      await screenshot(page, 'dashboard-after-reload');
-    },
-  );
+  story.path('5', 'reload while connected: the running tunnel is recognised', ['4'], async () => {
+    const { page } = bob!;
+    const mark = world.console.mark();
+    await page.reload();
+    await expectDashboard(page);
+    const { ip } = server(BASIC_REGION);
+    await world.console.waitFor('VPN Stage1: connected', { mark, timeoutMs: SLOW_MS });
+    await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
+    await world.console.waitFor(`ip: ${ip}`, { mark, timeoutMs: SLOW_MS });
+    await expectConnectedTo(BASIC_REGION);
+    const started = world.console.since(mark).filter((line) => line.startsWith('Connected to VPN'));
+    assert.deepEqual(started, [], 'the app found the tunnel running, it did not start one');
+    await screenshot(page, 'dashboard-after-reload');
+  });
 
-  story.path(
-    '6',
-    'a second server in a pro region, and switching to it',
-    ['5'],
-    bobPage,
-    async () => {
-      const { page } = bob!;
-      await requestServer(page, PRO_REGION);
-      await expectDashboard(page);
-      await waitForCardStatus(page, PRO_REGION, 'Ready to Connect');
-      await runningServer(PRO_REGION);
+  story.path('6', 'a second server in a pro region, and switching to it', ['5'], async () => {
+    const { page } = bob!;
+    await requestServer(page, PRO_REGION);
+    await expectDashboard(page);
+    await waitForCardStatus(page, PRO_REGION, 'Ready to Connect');
+    await runningServer(PRO_REGION);
 
-      await chooseFromMenu(page, PRO_REGION, 'Connect');
-      const beforeCancel = world.console.mark();
-      await answer(page, QUESTIONS.switch, 'Cancel');
-      await see(card(page, BASIC_REGION), 'Connected');
-      await see(card(page, PRO_REGION), 'Ready to Connect');
-      const moves = world.console
-        .since(beforeCancel)
-        .filter((line) => /^(Disconnected from VPN|Connected to VPN)/.test(line));
-      assert.deepEqual(moves, [], 'Cancel left the tunnel alone');
+    const beforeCancel = world.console.mark();
+    await confirmFromMenu(page, PRO_REGION, 'Connect', QUESTIONS.switch, 'Cancel');
+    await see(card(page, BASIC_REGION), 'Connected');
+    await see(card(page, PRO_REGION), 'Ready to Connect');
+    const moves = world.console
+      .since(beforeCancel)
+      .filter((line) => /^(Disconnected from VPN|Connected to VPN)/.test(line));
+    assert.deepEqual(moves, [], 'Cancel left the tunnel alone');
 
-      await chooseFromMenu(page, PRO_REGION, 'Connect');
-      const mark = world.console.mark();
-      await answer(page, QUESTIONS.switch, 'Yes');
-      await world.console.waitFor('Disconnected from VPN', { mark });
-      await expectConnectedTo(PRO_REGION);
-      await expectConnectLines(PRO_REGION, mark);
-      await see(card(page, BASIC_REGION), 'Ready to Connect');
-      await screenshot(page, 'dashboard-switched');
-    },
-  );
+    const mark = world.console.mark();
+    await confirmFromMenu(page, PRO_REGION, 'Connect', QUESTIONS.switch);
+    await world.console.waitFor('Disconnected from VPN', { mark });
+    await expectConnectedTo(PRO_REGION);
+    await expectConnectLines(PRO_REGION, mark);
+    await see(card(page, BASIC_REGION), 'Ready to Connect');
+    await screenshot(page, 'dashboard-switched');
+  });
 
-  story.path(
-    '7',
-    'disconnect from the menu: the home address comes back',
-    ['6'],
-    bobPage,
-    async () => {
-      const { page } = bob!;
-      await chooseFromMenu(page, PRO_REGION, 'Disonnect');
-      const mark = world.console.mark();
-      await answer(page, QUESTIONS.disconnect, 'Yes');
-      await world.console.waitFor('Disconnected from VPN', { mark });
-      const status = shown(page, 'VPN Disconnected').first();
-      await status.waitFor({ timeout: SLOW_MS });
-      assert.equal(await colourOf(status), DARK_RED);
-      await see(page, `Current IP: ${homeAddress}`, SLOW_MS);
-      await world.console.waitFor(`chckeckcing ${homeAddress}`, { mark });
-      await see(card(page, PRO_REGION), 'Ready to Connect');
-      await screenshot(page, 'dashboard-disconnected');
-    },
-  );
+  story.path('7', 'disconnect from the menu: the home address comes back', ['6'], async () => {
+    const { page } = bob!;
+    const mark = world.console.mark();
+    await confirmFromMenu(page, PRO_REGION, 'Disonnect', QUESTIONS.disconnect);
+    await world.console.waitFor('Disconnected from VPN', { mark });
+    const status = shown(page, 'VPN Disconnected').first();
+    await status.waitFor({ timeout: SLOW_MS });
+    assert.equal(await colourOf(status), DARK_RED);
+    await see(page, `Current IP: ${homeAddress}`, SLOW_MS);
+    await world.console.waitFor(`chckeckcing ${homeAddress}`, { mark });
+    await see(card(page, PRO_REGION), 'Ready to Connect');
+    await screenshot(page, 'dashboard-disconnected');
+  });
 
-  story.path(
-    '8',
-    'delete both servers: the cards leave the list live',
-    ['7'],
-    bobPage,
-    async () => {
-      const { page } = bob!;
-      const allowed = await world.api.vpnsAllowed(bobAccount);
-      let mark = world.console.mark();
-      await mainButton(page, BASIC_REGION, 'Connect').click();
-      await expectConnectedTo(BASIC_REGION);
-      await expectConnectLines(BASIC_REGION, mark);
+  story.path('8', 'delete both servers: the cards leave the list live', ['7'], async () => {
+    const { page } = bob!;
+    const allowed = await world.api.vpnsAllowed(bobAccount);
+    let mark = world.console.mark();
+    await mainButton(page, BASIC_REGION, 'Connect').click();
+    await expectConnectedTo(BASIC_REGION);
+    await expectConnectLines(BASIC_REGION, mark);
 
-      await chooseFromMenu(page, BASIC_REGION, 'Delete');
-      mark = world.console.mark();
-      await answer(page, QUESTIONS.disconnectAndDelete, 'Yes');
-      await world.console.waitFor('Disconnected from VPN', { mark });
-      await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
-      await expectCardGone(page, BASIC_REGION);
-      await expectUsage(page, 1, allowed);
+    mark = world.console.mark();
+    await confirmFromMenu(page, BASIC_REGION, 'Delete', QUESTIONS.disconnectAndDelete);
+    await world.console.waitFor('Disconnected from VPN', { mark });
+    await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
+    await expectCardGone(page, BASIC_REGION);
+    await expectUsage(page, 1, allowed);
+    await see(page, 'VPN Disconnected', SLOW_MS);
 
-      await chooseFromMenu(page, PRO_REGION, 'Delete');
-      mark = world.console.mark();
-      await answer(page, QUESTIONS.delete, 'Yes');
-      await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
-      await expectCardGone(page, PRO_REGION);
-      await expectUsage(page, 0, allowed);
-      await see(page, EMPTY_LIST);
-      assert.deepEqual(await world.api.servers(bobAccount), []);
-      await screenshot(page, 'dashboard-all-deleted');
-    },
-  );
+    mark = world.console.mark();
+    await confirmFromMenu(page, PRO_REGION, 'Delete', QUESTIONS.delete);
+    await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
+    await expectCardGone(page, PRO_REGION);
+    await expectUsage(page, 0, allowed);
+    await see(page, EMPTY_LIST);
+    assert.deepEqual(await world.api.servers(bobAccount), []);
+    await screenshot(page, 'dashboard-all-deleted');
+  });
 
-  story.path(
-    '9',
-    'profile, logout, and a reload that stays signed out',
-    ['3'],
-    bobPage,
-    async () => {
-      const { page } = bob!;
-      await openProfile(page);
-      const plan = await world.api.plan(bobAccount);
-      await see(page, bobAccount.email);
-      assert.equal(await rowValue(page, 'Status'), 'Active');
-      assert.equal(await rowValue(page, 'Plan'), plan.vpnsAllowed > 1 ? 'Pro' : 'Basic');
-      assert.equal(
-        await rowValue(page, 'Price'),
-        `${(plan.unitAmount / 100).toFixed(2)} ${plan.currency} / ${plan.interval}`,
-      );
-      assert.equal(await rowValue(page, 'VPNs Allowed'), String(plan.vpnsAllowed));
-      await screenshot(page, 'profile');
+  story.path('9', 'profile, logout, and a reload that stays signed out', ['3'], async () => {
+    const { page } = bob!;
+    await openProfile(page);
+    const plan = await world.api.plan(bobAccount);
+    await see(page, bobAccount.email);
+    assert.equal(await rowValue(page, 'Status'), 'Active');
+    assert.equal(await rowValue(page, 'Plan'), plan.vpnsAllowed > 1 ? 'Pro' : 'Basic');
+    assert.equal(
+      await rowValue(page, 'Price'),
+      `${(plan.unitAmount / 100).toFixed(2)} ${plan.currency} / ${plan.interval}`,
+    );
+    assert.equal(await rowValue(page, 'VPNs Allowed'), String(plan.vpnsAllowed));
+    await screenshot(page, 'profile');
 
-      await logout(page);
-      await screenshot(page, 'landing-after-logout');
-      await page.reload();
-      await expectLanding(page);
-      await gone(page, 'VPN Dashboard');
-    },
-  );
+    await logout(page);
+    await screenshot(page, 'landing-after-logout');
+    await page.reload();
+    await expectLanding(page);
+    await gone(page, 'VPN Dashboard');
+  });
 
   test('the console never shows a secret, and the browser only spoke to loopback', async () => {
     const lines = world.console.lines.map((line) => line.text);

@@ -113,6 +113,18 @@ export async function answer(
   await gone(page, question.message);
 }
 
+/** Picks a menu item on the card and answers the question it asks. */
+export async function confirmFromMenu(
+  page: Page,
+  geography: string,
+  item: string,
+  question: Question,
+  reply: 'Yes' | 'Cancel' = 'Yes',
+): Promise<void> {
+  await chooseFromMenu(page, geography, item);
+  await answer(page, question, reply);
+}
+
 export async function expectCardGone(page: Page, geography: string): Promise<void> {
   await gone(page, geography, SLOW_MS);
   assert.equal(await shown(page, geography).count(), 0);

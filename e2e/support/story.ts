@@ -13,13 +13,10 @@ const PATH_LIMIT_MS = 120_000;
 export class Story {
   private readonly passed = new Set<string>();
 
-  path(
-    key: string,
-    title: string,
-    needs: string[],
-    page: () => Page | undefined,
-    run: () => Promise<void>,
-  ): void {
+  /** `page` gives the page to photograph when a path fails. */
+  constructor(private readonly page: () => Page | undefined) {}
+
+  path(key: string, title: string, needs: string[], run: () => Promise<void>): void {
     test(`${key}. ${title}`, { timeout: PATH_LIMIT_MS }, async (t) => {
       const missing = needs.filter((need) => !this.passed.has(need));
       if (missing.length > 0) {
@@ -29,7 +26,7 @@ export class Story {
       try {
         await run();
       } catch (error) {
-        const shown = page();
+        const shown = this.page();
         if (shown !== undefined) await screenshot(shown, `FAILED-path-${key}`).catch(() => {});
         throw error;
       }
