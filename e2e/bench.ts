@@ -1,4 +1,4 @@
-import { benchChangeToScreen } from './bench/change_to_screen';
+import { benchChangeToScreen, CommitLog } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
@@ -13,7 +13,12 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error(INSTALL_HINT);
   const began = Date.now();
-  const world = await World.start(chromiumPath, { provisioningDelaysMs: DELAYS, label: 'bench' });
+  const commits = new CommitLog();
+  const world = await World.start(chromiumPath, {
+    provisioningDelaysMs: DELAYS,
+    label: 'bench',
+    backendLog: commits.line,
+  });
   const report = (lines: string[]) => lines.forEach((line) => console.log(line));
   try {
     report(await benchFirstScreen(world));
@@ -26,7 +31,7 @@ async function main(): Promise<void> {
     await openApp(page, world.appUrl, world.api.siteUrl);
     await signIn(page, account.email, account.password);
 
-    report(await benchChangeToScreen(world, page, account));
+    report(await benchChangeToScreen(world, commits, page, account));
     report(await benchListScaling(page, account.userId, allowed));
     report(await benchMemory(context, page, channels));
   } finally {

@@ -67,7 +67,7 @@ export async function benchListScaling(
   return [
     `list drawn after the fetch answer, ${SIZES[0]} rows: ${describe(small!)}`,
     `list drawn after the fetch answer, ${SIZES[1]} rows: ${describe(large!)}`,
-    `  ratio ${SIZES[1]}/${SIZES[0]} rows: ${(large!.median / small!.median).toFixed(2)}× (median)`,
+    `  ratio ${SIZES[1]}/${SIZES[0]} rows: ${(large!.median / small!.median).toFixed(2)}x (median)`,
     `  cards in the page with ${SIZES[1]} rows: ${drawnCards} (virtualised: ${drawnCards < 100 ? 'yes' : 'NO'})`,
   ];
 }

@@ -28,6 +28,8 @@ export interface WorldOptions {
   provisioningDelaysMs?: { toProvisioning: number; toRunning: number };
   /** Names the console log saved at the end. */
   label?: string;
+  /** Receives the backend's own log lines. */
+  backendLog?: (line: string) => void;
 }
 
 /** One backend, one web export, one browser for a whole run; each user gets a context of their own. */
@@ -37,6 +39,8 @@ export class World {
   /** Requests the browser tried to send anywhere but loopback. */
   readonly strayRequests: string[] = [];
   readonly api: BackendApi;
+  /** The backend's own log, kept for the artefacts folder. */
+  private static readonly backendLines: string[] = [];
 
   private constructor(
     readonly backend: Backend,
@@ -56,7 +60,10 @@ export class World {
       const backend = createApp({
         dataDir: null,
         provisioningDelaysMs: options.provisioningDelaysMs ?? DELAYS,
-        log: () => {},
+        log: (line) => {
+          World.backendLines.push(line);
+          options.backendLog?.(line);
+        },
       });
       undo.push(() => backend.close());
       const backendUrl = await backend.listen(0, '127.0.0.1');
@@ -97,6 +104,7 @@ export class World {
 
   async close(): Promise<void> {
     writeArtifact(`${this.label}-console.log`, this.console.render());
+    writeArtifact(`${this.label}-backend.log`, World.backendLines.join('\n'));
     await this.browser.close().catch(() => {});
     await this.site.close();
     await this.backend.close();
