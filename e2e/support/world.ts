@@ -39,8 +39,6 @@ export class World {
   /** Requests the browser tried to send anywhere but loopback. */
   readonly strayRequests: string[] = [];
   readonly api: BackendApi;
-  /** The backend's own log, kept for the artefacts folder. */
-  private static readonly backendLines: string[] = [];
 
   private constructor(
     readonly backend: Backend,
@@ -50,18 +48,21 @@ export class World {
     readonly webExport: WebExport,
     private readonly site: StaticServer,
     private readonly label: string,
+    /** The backend's own log, kept for the artefacts folder. */
+    private readonly backendLines: string[],
   ) {
     this.api = new BackendApi(backendUrl, backend.anonKey);
   }
 
   static async start(chromiumPath: string, options: WorldOptions = {}): Promise<World> {
     const undo: (() => Promise<unknown>)[] = [];
+    const backendLines: string[] = [];
     try {
       const backend = createApp({
         dataDir: null,
         provisioningDelaysMs: options.provisioningDelaysMs ?? DELAYS,
-        log: (line) => {
-          World.backendLines.push(line);
+        log: (line: string) => {
+          backendLines.push(line);
           options.backendLog?.(line);
         },
       });
@@ -78,7 +79,7 @@ export class World {
         args: QUIET_FLAGS,
       });
       const label = options.label ?? 'e2e';
-      return new World(backend, backendUrl, site.url, browser, built, site, label);
+      return new World(backend, backendUrl, site.url, browser, built, site, label, backendLines);
     } catch (error) {
       for (const step of undo.reverse()) await step().catch(() => {});
       throw error;
@@ -104,7 +105,7 @@ export class World {
 
   async close(): Promise<void> {
     writeArtifact(`${this.label}-console.log`, this.console.render());
-    writeArtifact(`${this.label}-backend.log`, World.backendLines.join('\n'));
+    writeArtifact(`${this.label}-backend.log`, this.backendLines.join('\n'));
     await this.browser.close().catch(() => {});
     await this.site.close();
     await this.backend.close();
