@@ -1,0 +1,131 @@
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+
+import { Passwords } from './auth/passwords';
+import { authService } from './auth/routes';
+import { ensureDataFolder, storedSecret } from './data_folder';
+import { Catalogue } from './db/catalogue';
+import { openDatabase } from './db/database';
+import type { DemoAccount } from './demo_account';
+import { ensureDemoAccount } from './demo_account';
+import type { Mount } from './http/gateway';
+import { createGateway } from './http/gateway';
+import { addressService } from './network/address_service';
+import { geolocationService } from './network/geolocation_service';
+import { SimulatedNetwork } from './network/simulated_network';
+import type { ProvisioningDelays } from './provisioning/lifecycle';
+import { DEMO_DELAYS_MS, ServerLifecycle } from './provisioning/lifecycle';
+import { provisioningService } from './provisioning/service';
+import { ChangeFeed } from './realtime/change_feed';
+import { RealtimeServer } from './realtime/socket_server';
+import { restService } from './rest/routes';
+import { deriveProjectKeys, newJwtSecret } from './security/project_keys';
+import { siteService } from './site/service';
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface AppOptions {
+  /** The data folder; null keeps everything in memory (a clone of one prepared template). */
+  dataDir: string | null;
+  /** Signing secret of all tokens; by default made on first start and kept in the data folder. */
+  jwtSecret?: string;
+  provisioningDelaysMs?: ProvisioningDelays;
+  log?: (line: string) => void;
+  /** bcrypt cost of password hashes; tests lower it to save time. */
+  passwordCost?: number;
+}
+
+export interface BackendApp {
+  anonKey: string;
+  serviceRoleKey: string;
+  demoAccount: DemoAccount;
+  /** Resolves with the base address, e.g. `http://127.0.0.1:40123`; port 0 picks a free port. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function secretFor(options: AppOptions, dataDir: string | null): string {
+  if (options.jwtSecret !== undefined) return options.jwtSecret;
+  return dataDir === null ? newJwtSecret() : storedSecret(dataDir, 'jwt-secret', newJwtSecret);
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return DEFAULT_HOST;
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createApp(options: AppOptions): Promise<BackendApp> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
+  if (dataDir !== null) ensureDataFolder(dataDir);
+  const keys = deriveProjectKeys(secretFor(options, dataDir));
+  const { jwtSecret, anonKey } = keys;
+
+  const database = await openDatabase(dataDir);
+  const { db } = database;
+  const catalogue = await Catalogue.load(db);
+  const passwords = new Passwords(options.passwordCost);
+  const demoAccount = await ensureDemoAccount(db, passwords, dataDir);
+  const lifecycle = new ServerLifecycle(db, options.provisioningDelaysMs ?? DEMO_DELAYS_MS, log);
+  await lifecycle.resume();
+  const network = new SimulatedNetwork(db);
+
+  let baseUrl = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
+  const apiKeys = new Set([anonKey, keys.serviceRoleKey]);
+  const mounts: Mount[] = [
+    {
+      prefix: '/auth/v1',
+      requiresApiKey: true,
+      service: authService({ db, passwords, jwtSecret, issuer: () => `${baseUrl}/auth/v1` }),
+    },
+    {
+      prefix: '/rest/v1',
+      requiresApiKey: true,
+      service: restService({ db, catalogue, jwtSecret, anonKey }),
+    },
+    {
+      prefix: '/provisioning',
+      requiresApiKey: false,
+      service: provisioningService({ db, jwtSecret, lifecycle }),
+    },
+    { prefix: '/address', requiresApiKey: false, service: addressService(network) },
+    { prefix: '/geolocation', requiresApiKey: false, service: geolocationService(network) },
+    { prefix: '/site', requiresApiKey: false, service: siteService({ db, jwtSecret, anonKey }) },
+  ];
+  const server: Server = createServer(createGateway({ mounts, apiKeys, log }));
+  const realtime = new RealtimeServer({ db, catalogue, jwtSecret, apiKeys, log });
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  const changeFeed = new ChangeFeed(db, catalogue, () => realtime.connections, log);
+  await changeFeed.start();
+
+  let closing: Promise<void> | null = null;
+  return {
+    anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    demoAccount,
+    listen: (port = DEFAULT_PORT, host = DEFAULT_HOST) =>
+      new Promise((resolveUrl, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          baseUrl = `http://${urlHost(host)}:${(server.address() as AddressInfo).port}`;
+          log(JSON.stringify({ event: 'listening', url: baseUrl }));
+          resolveUrl(baseUrl);
+        });
+      }),
+    close: () =>
+      (closing ??= (async () => {
+        await lifecycle.stop();
+        realtime.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await changeFeed.stop();
+        await database.close();
+      })()),
+  };
+}

@@ -1,0 +1,52 @@
+import type { PGliteInterface } from '@electric-sql/pglite';
+
+import type { Incoming } from '../http/gateway';
+import type { Claims } from '../security/jwt';
+import { verifyJwt } from '../security/jwt';
+import type { UserRow } from './store';
+import { sessionExists, userById } from './store';
+
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export type BearerFailure =
+  'missing' | 'malformed' | 'signature' | 'expired' | 'claims' | 'user' | 'session';
+
+export type BearerResult =
+  | { ok: true; user: UserRow; sessionId: string; claims: Claims }
+  | { ok: false; failure: BearerFailure; expiredSeconds?: number };
+
+export function bearerToken(req: Incoming): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.header('authorization') ?? '');
+  return match ? match[1]! : null;
+}
+
+/**
+ * A signed-in user's request: a valid, unexpired token of the `authenticated` role whose user and
+ * session still exist (a signed-out session's token is refused although its signature holds).
+ */
+export async function authenticateBearer(
+  db: PGliteInterface,
+  jwtSecret: string,
+  req: Incoming,
+): Promise<BearerResult> {
+  const token = bearerToken(req);
+  if (token === null) return { ok: false, failure: 'missing' };
+  const verified = verifyJwt(token, jwtSecret);
+  if (!verified.ok) {
+    return { ok: false, failure: verified.reason, expiredSeconds: verified.expiredSeconds };
+  }
+  const { sub, session_id: sessionId, role } = verified.claims;
+  if (
+    role !== 'authenticated' ||
+    typeof sub !== 'string' ||
+    !UUID_PATTERN.test(sub) ||
+    typeof sessionId !== 'string' ||
+    !UUID_PATTERN.test(sessionId)
+  ) {
+    return { ok: false, failure: 'claims' };
+  }
+  const user = await userById(db, sub);
+  if (!user) return { ok: false, failure: 'user' };
+  if (!(await sessionExists(db, sessionId, sub))) return { ok: false, failure: 'session' };
+  return { ok: true, user, sessionId, claims: verified.claims };
+}

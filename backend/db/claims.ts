@@ -1,0 +1,34 @@
+import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+
+import type { Claims } from '../security/jwt';
+
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+/** The database role a token may act as; any other role claim is refused, never switched to. */
+export function apiRoleOf(claims: Claims): ApiRole | null {
+  const role = claims.role;
+  return API_ROLES.find((known) => known === role) ?? null;
+}
+
+/**
+ * Runs `work` in a transaction under the token's role with its claims set, as the hosted REST
+ * server does, so that grants and row-level security decide what it sees.
+ */
+export function withClaims<T>(
+  db: PGliteInterface,
+  role: ApiRole,
+  claims: Claims,
+  work: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [role, JSON.stringify(claims)],
+    );
+    return work(tx);
+  });
+}
+
+/** The claims the backend's own services act under when they write as the service role. */
+export const SERVICE_CLAIMS: Claims = { role: 'service_role' };

@@ -1,0 +1,90 @@
+import type { PGliteInterface } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { applyMigrations } from './migrations';
+
+const BUILTINS = join(__dirname, 'hosted_builtins.sql');
+const CHANGE_FEED = join(__dirname, '..', 'realtime', 'change_feed.sql');
+const SEED = join(__dirname, '..', '..', 'supabase', 'seed.sql');
+
+/** How long an unused in-memory template stays open for the next app of the same process. */
+const TEMPLATE_GRACE_MS = 2000;
+
+export interface Database {
+  db: PGliteInterface;
+  close(): Promise<void>;
+}
+
+async function prepare(db: PGliteInterface, fresh: boolean): Promise<void> {
+  await db.exec(readFileSync(BUILTINS, 'utf8'));
+  await applyMigrations(db);
+  await db.exec(readFileSync(CHANGE_FEED, 'utf8'));
+  if (fresh) await db.exec(readFileSync(SEED, 'utf8'));
+}
+
+async function openPersistent(dataDir: string): Promise<Database> {
+  const pgdata = join(dataDir, 'pgdata');
+  const fresh = !existsSync(join(pgdata, 'PG_VERSION'));
+  mkdirSync(pgdata, { recursive: true, mode: 0o700 });
+  const db = await PGlite.create({ dataDir: pgdata });
+  await prepare(db, fresh);
+  return { db, close: () => db.close() };
+}
+
+/*
+ * In-memory apps are clones of one prepared template. Clones read the template's files, so the
+ * template stays open while any clone lives; once the last one closes it is closed too (after a
+ * short grace for the next app), or its idle timers would hold the process for seconds.
+ */
+let template: Promise<PGlite> | null = null;
+let clonesOpen = 0;
+let graceTimer: NodeJS.Timeout | null = null;
+
+async function prepareTemplate(): Promise<PGlite> {
+  const db = await PGlite.create();
+  await prepare(db, true);
+  // Clones then skip their own checkpoint, which would leave a timer in the template.
+  await db.exec('checkpoint');
+  return db;
+}
+
+function releaseTemplate(): void {
+  clonesOpen -= 1;
+  if (clonesOpen > 0 || template === null) return;
+  const closing = template;
+  graceTimer = setTimeout(() => {
+    graceTimer = null;
+    template = null;
+    void closing.then((db) => db.close());
+  }, TEMPLATE_GRACE_MS);
+  graceTimer.unref();
+}
+
+async function openClone(): Promise<Database> {
+  if (graceTimer) clearTimeout(graceTimer);
+  graceTimer = null;
+  template ??= prepareTemplate().catch((error: unknown) => {
+    template = null;
+    throw error;
+  });
+  clonesOpen += 1;
+  try {
+    const db = await (await template).clone(false);
+    return {
+      db,
+      close: async () => {
+        await db.close();
+        releaseTemplate();
+      },
+    };
+  } catch (error) {
+    releaseTemplate();
+    throw error;
+  }
+}
+
+export function openDatabase(dataDir: string | null): Promise<Database> {
+  return dataDir === null ? openClone() : openPersistent(dataDir);
+}

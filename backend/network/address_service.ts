@@ -1,0 +1,32 @@
+import { BodyError, jsonObjectBody } from '../http/body';
+import type { Service } from '../http/gateway';
+import { jsonReply, textReply } from '../http/reply';
+import { parseIpv4 } from './ipv4';
+import type { SimulatedNetwork } from './simulated_network';
+
+/** The public-address service (`?format=text`) and the tunnel hook of the preview's engine. */
+export function addressService(network: SimulatedNetwork): Service {
+  return async (req) => {
+    if (req.method === 'GET' && req.path === '/') {
+      const address = await network.publicAddress();
+      return req.url.searchParams.get('format') === 'json'
+        ? jsonReply(200, { ip: address })
+        : textReply(200, address);
+    }
+    if (req.method === 'POST' && req.path === '/tunnel') {
+      let remote: unknown;
+      try {
+        ({ remote } = await jsonObjectBody(req));
+      } catch (error) {
+        if (error instanceof BodyError) return jsonReply(error.status, { error: error.message });
+        throw error;
+      }
+      if (remote !== null && (typeof remote !== 'string' || parseIpv4(remote) === null)) {
+        return jsonReply(400, { error: 'remote must be an IPv4 address or null.' });
+      }
+      network.reportTunnel(remote);
+      return jsonReply(200, { remote, address: await network.publicAddress() });
+    }
+    return jsonReply(404, { error: 'Not found.' });
+  };
+}

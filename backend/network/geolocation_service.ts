@@ -1,0 +1,50 @@
+import type { Service } from '../http/gateway';
+import { jsonReply } from '../http/reply';
+import { parseIpv4 } from './ipv4';
+import type { Place } from './regions';
+import { HOME_ADDRESS, HOME_PLACE, regionOfAddress } from './regions';
+import type { SimulatedNetwork } from './simulated_network';
+
+const MAX_QUERY_LENGTH = 64;
+
+function placeOf(address: string): { place: Place; isp: string } | null {
+  if (address === HOME_ADDRESS) return { place: HOME_PLACE, isp: 'Home Broadband' };
+  const region = regionOfAddress(address);
+  return region ? { place: region.place, isp: `NuvikVPN ${region.code}` } : null;
+}
+
+/** Answers in the JSON form of the public geolocation service; unknown addresses fail as reserved ones do. */
+export function describeAddress(address: string): Record<string, unknown> {
+  const known = placeOf(address);
+  if (known) {
+    return {
+      status: 'success',
+      ...known.place,
+      isp: known.isp,
+      org: known.isp,
+      as: '',
+      query: address,
+    };
+  }
+  const looksLikeAddress = parseIpv4(address) !== null || /^[0-9a-f:]+$/i.test(address);
+  return {
+    status: 'fail',
+    message: looksLikeAddress ? 'reserved range' : 'invalid query',
+    query: address,
+  };
+}
+
+export function geolocationService(network: SimulatedNetwork): Service {
+  return async (req) => {
+    const match = /^\/json(?:\/([^/]*))?$/.exec(req.path);
+    if (req.method !== 'GET' || !match)
+      return jsonReply(404, { status: 'fail', message: 'invalid query' });
+    let address: string;
+    try {
+      address = match[1] ? decodeURIComponent(match[1]) : await network.publicAddress();
+    } catch {
+      address = match[1]!;
+    }
+    return jsonReply(200, describeAddress(address.slice(0, MAX_QUERY_LENGTH)));
+  };
+}

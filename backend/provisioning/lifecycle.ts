@@ -1,0 +1,124 @@
+import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+
+import { SERVICE_CLAIMS, withClaims } from '../db/claims';
+import { regionAddresses, regionByCode } from '../network/regions';
+import { clientConfig } from './ovpn_config';
+import { issueServerPki } from './pki';
+
+export interface ProvisioningDelays {
+  toProvisioning: number;
+  toRunning: number;
+}
+
+export const DEMO_DELAYS_MS: ProvisioningDelays = { toProvisioning: 2000, toRunning: 6000 };
+
+type Step = 'provisioning' | 'running';
+
+/**
+ * Walks each new server from "pending" through "provisioning" to "running", one timer per step,
+ * writing as the service role so that the change feed reports every step.
+ */
+export class ServerLifecycle {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    private readonly db: PGliteInterface,
+    private readonly delays: ProvisioningDelays,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Picks up servers a previous run left half-way. */
+  async resume(): Promise<void> {
+    const result = await this.db.query<{ id: string; state: string }>(
+      `select id, state from public.vpnservers where is_active and state in ('pending', 'provisioning')`,
+    );
+    for (const row of result.rows)
+      this.schedule(row.id, row.state === 'pending' ? 'provisioning' : 'running');
+  }
+
+  begin(id: string): void {
+    this.schedule(id, 'provisioning');
+  }
+
+  cancel(id: string): void {
+    clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    await Promise.all(this.inFlight);
+  }
+
+  private schedule(id: string, step: Step): void {
+    if (this.stopped) return;
+    const delay = step === 'provisioning' ? this.delays.toProvisioning : this.delays.toRunning;
+    const timer = setTimeout(() => {
+      this.timers.delete(id);
+      const work = this.advance(id, step)
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : 'unknown';
+          this.log(JSON.stringify({ event: 'provisioning_failed', id, step, message }));
+        })
+        .finally(() => this.inFlight.delete(work));
+      this.inFlight.add(work);
+    }, delay);
+    this.timers.set(id, timer);
+  }
+
+  private async advance(id: string, step: Step): Promise<void> {
+    if (step === 'provisioning') {
+      const moved = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+        tx.query(
+          `update public.vpnservers set state = 'provisioning' where id = $1 and is_active and state = 'pending'`,
+          [id],
+        ),
+      );
+      if (moved.affectedRows) {
+        this.log(JSON.stringify({ event: 'server_state', id, state: step }));
+        this.schedule(id, 'running');
+      }
+      return;
+    }
+    const credentials = await issueServerPki(id);
+    if (this.stopped) return;
+    const address = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+      this.bringUp(tx, id, (ip) => clientConfig(ip, credentials)),
+    );
+    if (address)
+      this.log(JSON.stringify({ event: 'server_state', id, state: step, ip_address: address }));
+  }
+
+  private async bringUp(
+    tx: Transaction,
+    id: string,
+    config: (ip: string) => string,
+  ): Promise<string | null> {
+    const found = await tx.query<{ region: string }>(
+      `select region from public.vpnservers where id = $1 and is_active and state = 'provisioning' for update`,
+      [id],
+    );
+    const region = regionByCode(found.rows[0]?.region ?? '');
+    if (!region) return null;
+    const taken = await tx.query<{ ip_address: string }>(
+      'select ip_address from public.vpnservers where region = $1 and is_active and ip_address is not null',
+      [region.code],
+    );
+    const used = new Set(taken.rows.map((r) => r.ip_address));
+    const address = regionAddresses(region).find((a) => !used.has(a));
+    // Creation refuses a region whose block is full, so an address is always left here.
+    if (!address) return null;
+    const text = config(address);
+    await tx.query(
+      `update public.vpnservers
+       set state = 'running', ip_address = $2, ovpn_config = $3, ovpn_file = $3, server_id = id::text
+       where id = $1`,
+      [id, address, text],
+    );
+    return address;
+  }
+}

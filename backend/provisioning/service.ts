@@ -1,0 +1,118 @@
+import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+
+import { authenticateBearer, UUID_PATTERN } from '../auth/bearer';
+import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
+import { SERVICE_CLAIMS, withClaims } from '../db/claims';
+import { BodyError, jsonObjectBody } from '../http/body';
+import type { Incoming, Service } from '../http/gateway';
+import type { Reply } from '../http/reply';
+import { jsonReply } from '../http/reply';
+import type { Region } from '../network/regions';
+import { POOL_SIZE, regionByCode } from '../network/regions';
+import { userPlan } from '../plans';
+import type { ServerLifecycle } from './lifecycle';
+
+export interface ProvisioningDeps {
+  db: PGliteInterface;
+  jwtSecret: string;
+  lifecycle: ServerLifecycle;
+}
+
+const MAX_GEOGRAPHY_LENGTH = 200;
+
+type Outcome = { status: number; body: Record<string, unknown> };
+const refuse = (status: number, error: string): Outcome => ({ status, body: { error } });
+
+async function checkAndInsert(
+  tx: Transaction,
+  userId: string,
+  region: Region,
+  geography: string,
+): Promise<Outcome> {
+  const plan = await userPlan(tx, userId);
+  if (plan.status !== 'active')
+    return refuse(403, 'An active subscription is required to create a server.');
+  if (region.group === 'pro' && plan.vpnsAllowed <= 1) {
+    return refuse(
+      403,
+      `${region.name} is a Pro region; it needs a plan that allows more than one server.`,
+    );
+  }
+  const counts = await tx.query<{ mine: number; in_region: number }>(
+    `select count(*) filter (where user_id = $1)::int as mine,
+            count(*) filter (where region = $2)::int as in_region
+     from public.vpnservers where is_active`,
+    [userId, region.code],
+  );
+  const { mine, in_region: inRegion } = counts.rows[0]!;
+  if (mine >= plan.vpnsAllowed) {
+    const allowance = `${plan.vpnsAllowed} server${plan.vpnsAllowed === 1 ? '' : 's'}`;
+    return refuse(403, `Your plan allows ${allowance}; delete one before creating another.`);
+  }
+  if (inRegion >= POOL_SIZE)
+    return refuse(409, `No addresses are left in ${region.name}; choose another region.`);
+  const inserted = await tx.query<{ id: string }>(
+    `insert into public.vpnservers (user_id, region, geography, state) values ($1, $2, $3, 'pending') returning id`,
+    [userId, region.code, geography],
+  );
+  const id = inserted.rows[0]!.id;
+  return { status: 200, body: { id, region: region.code, geography, state: 'pending' } };
+}
+
+async function create(deps: ProvisioningDeps, userId: string, req: Incoming): Promise<Reply> {
+  const body = await jsonObjectBody(req);
+  if (typeof body.region !== 'string') return refusal(400, 'Choose a region: "region" is missing.');
+  const region = regionByCode(body.region);
+  if (!region) return refusal(400, `There is no region "${body.region.slice(0, 40)}".`);
+  const geography = body.geography ?? region.name;
+  if (typeof geography !== 'string' || geography.length > MAX_GEOGRAPHY_LENGTH) {
+    return refusal(400, '"geography" must be a short text naming the region.');
+  }
+  const outcome = await withClaims(deps.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+    checkAndInsert(tx, userId, region, geography),
+  );
+  if (outcome.status === 200) deps.lifecycle.begin(String(outcome.body.id));
+  return jsonReply(outcome.status, outcome.body);
+}
+
+async function remove(deps: ProvisioningDeps, userId: string, req: Incoming): Promise<Reply> {
+  const { vpn_id: id } = await jsonObjectBody(req);
+  if (typeof id !== 'string' || !UUID_PATTERN.test(id)) {
+    return refusal(400, '"vpn_id" must be the id of one of your servers.');
+  }
+  const outcome = await withClaims(
+    deps.db,
+    'service_role',
+    SERVICE_CLAIMS,
+    async (tx): Promise<Outcome> => {
+      const found = await tx.query<{ is_active: boolean }>(
+        'select is_active from public.vpnservers where id = $1 and user_id = $2 for update',
+        [id, userId],
+      );
+      const row = found.rows[0];
+      if (!row) return refuse(404, 'You have no server with this id.');
+      if (!row.is_active) return refuse(409, 'This server has already been deleted.');
+      await tx.query('update public.vpnservers set is_active = false where id = $1', [id]);
+      return { status: 200, body: { id, deleted: true } };
+    },
+  );
+  if (outcome.status === 200) deps.lifecycle.cancel(id);
+  return jsonReply(outcome.status, outcome.body);
+}
+
+/** The provisioning service: `POST /vpn` creates a server, `DELETE /vpn` deletes one. */
+export function provisioningService(deps: ProvisioningDeps): Service {
+  return async (req) => {
+    if (req.path !== '/vpn') return refusal(404, 'Not found.');
+    if (req.method !== 'POST' && req.method !== 'DELETE')
+      return refusal(405, 'Use POST or DELETE.');
+    const caller = await authenticateBearer(deps.db, deps.jwtSecret, req);
+    if (!caller.ok) return refusal(...BEARER_REFUSALS[caller.failure]);
+    try {
+      return await (req.method === 'POST' ? create : remove)(deps, caller.user.id, req);
+    } catch (error) {
+      if (error instanceof BodyError) return refusal(error.status, error.message);
+      throw error;
+    }
+  };
+}

@@ -1,0 +1,166 @@
+import type { PGliteInterface } from '@electric-sql/pglite';
+import type { WebSocket } from 'ws';
+
+import type { Catalogue } from '../db/catalogue';
+import type { ApiRole } from '../db/claims';
+import type { Claims } from '../security/jwt';
+import { channelAccess } from './access';
+import type { Binding } from './bindings';
+import { BindingError, compileBindings } from './bindings';
+import type { Message, Serializer } from './protocol';
+import { decodeMessage, encodeMessage } from './protocol';
+
+export interface JoinedChannel {
+  topic: string;
+  joinRef: string | null;
+  role: ApiRole;
+  claims: Claims;
+  token: string;
+  bindings: Binding[];
+}
+
+export interface ConnectionDeps {
+  db: PGliteInterface;
+  catalogue: Catalogue;
+  jwtSecret: string;
+}
+
+const ok = (response: Record<string, unknown> = {}) => ({ status: 'ok', response });
+
+/** One client socket and the channels it has joined. */
+export class Connection {
+  readonly channels = new Map<string, JoinedChannel>();
+  lastSeen = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly vsn: Serializer,
+    /** The project key of the upgrade, the token of channels that bring none. */
+    private readonly apiKey: string,
+    private readonly deps: ConnectionDeps,
+  ) {}
+
+  /** Messages are handled one after another, so a token update never overtakes its join. */
+  receive(text: string): void {
+    this.lastSeen = Date.now();
+    const message = decodeMessage(text, this.vsn);
+    if (!message) return;
+    this.queue = this.queue.then(() => this.handle(message)).catch(() => this.socket.terminate());
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  send(message: Message): void {
+    if (this.socket.readyState === this.socket.OPEN)
+      this.socket.send(encodeMessage(message, this.vsn));
+  }
+
+  /** Ends a channel from the server's side, saying why, as the hosted server does. */
+  closeChannel(channel: JoinedChannel, reason: string): void {
+    this.channels.delete(channel.topic);
+    const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
+    this.send({
+      ...base,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message: reason },
+    });
+    this.send({ ...base, event: 'phx_close', payload: {} });
+  }
+
+  private reply(message: Message, payload: Record<string, unknown>): void {
+    this.send({
+      joinRef: message.joinRef,
+      ref: message.ref,
+      topic: message.topic,
+      event: 'phx_reply',
+      payload,
+    });
+  }
+
+  private async handle(message: Message): Promise<void> {
+    if (message.topic === 'phoenix') {
+      if (message.event === 'heartbeat') this.reply(message, ok());
+      return;
+    }
+    switch (message.event) {
+      case 'phx_join':
+        return this.join(message);
+      case 'phx_leave':
+        this.channels.delete(message.topic);
+        this.reply(message, ok());
+        this.send({
+          joinRef: message.joinRef,
+          ref: null,
+          topic: message.topic,
+          event: 'phx_close',
+          payload: {},
+        });
+        return;
+      case 'access_token':
+        return this.updateToken(message);
+      default:
+        // Broadcast and presence are not served; a message for a topic never joined is refused.
+        if (!this.channels.has(message.topic)) {
+          this.reply(message, { status: 'error', response: { reason: 'unmatched topic' } });
+        }
+    }
+  }
+
+  private async join(message: Message): Promise<void> {
+    const given = message.payload.access_token;
+    const token = typeof given === 'string' && !given.startsWith('sb_') ? given : this.apiKey;
+    const access = channelAccess(token, this.deps.jwtSecret);
+    if (!access.ok)
+      return this.reply(message, { status: 'error', response: { reason: access.reason } });
+    const config = (message.payload.config ?? {}) as Record<string, unknown>;
+    let bindings: Binding[];
+    try {
+      bindings = await compileBindings(
+        this.deps.db,
+        this.deps.catalogue,
+        access.role,
+        config.postgres_changes,
+      );
+    } catch (error) {
+      if (!(error instanceof BindingError)) throw error;
+      return this.reply(message, { status: 'error', response: { reason: error.message } });
+    }
+    // A join of a topic already joined replaces the earlier join, as after a reconnect.
+    this.channels.set(message.topic, {
+      topic: message.topic,
+      joinRef: message.joinRef,
+      role: access.role,
+      claims: access.claims,
+      token,
+      bindings,
+    });
+    this.reply(message, ok({ postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) }));
+    if (bindings.length > 0) {
+      this.send({
+        joinRef: message.joinRef,
+        ref: null,
+        topic: message.topic,
+        event: 'system',
+        payload: {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: message.topic.replace(/^realtime:/, ''),
+        },
+      });
+    }
+  }
+
+  private updateToken(message: Message): void {
+    const channel = this.channels.get(message.topic);
+    const token = message.payload.access_token;
+    if (!channel || typeof token !== 'string' || token.startsWith('sb_') || token === channel.token)
+      return;
+    const access = channelAccess(token, this.deps.jwtSecret);
+    if (!access.ok) return this.closeChannel(channel, access.reason);
+    Object.assign(channel, { role: access.role, claims: access.claims, token });
+  }
+}

@@ -1,0 +1,52 @@
+/** Phoenix channel messages: arrays in serializer 2.0.0, objects in 1.0.0. */
+export interface Message {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export type Serializer = '1.0.0' | '2.0.0';
+
+const refOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function payloadOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function decodeMessage(text: string, vsn: Serializer): Message | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(data) || data.length !== 5) return null;
+    const [joinRef, ref, topic, event, payload] = data as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { joinRef: refOf(joinRef), ref: refOf(ref), topic, event, payload: payloadOf(payload) };
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const m = data as Record<string, unknown>;
+  if (typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
+  return {
+    joinRef: refOf(m.join_ref),
+    ref: refOf(m.ref),
+    topic: m.topic,
+    event: m.event,
+    payload: payloadOf(m.payload),
+  };
+}
+
+export function encodeMessage(message: Message, vsn: Serializer): string {
+  const { joinRef, ref, topic, event, payload } = message;
+  return JSON.stringify(
+    vsn === '2.0.0'
+      ? [joinRef, ref, topic, event, payload]
+      : { join_ref: joinRef, ref, topic, event, payload },
+  );
+}

@@ -1,0 +1,91 @@
+import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+
+import { apiKeyOf, apiKeyRefusal, CORS_HEADERS } from '../http/gateway';
+import type { Reply } from '../http/reply';
+import { jsonReply } from '../http/reply';
+import { requestLogLine } from '../http/request_log';
+import type { ConnectionDeps } from './connection';
+import { Connection } from './connection';
+import type { Serializer } from './protocol';
+
+export const SOCKET_PATH = '/realtime/v1/websocket';
+/** Clients beat every 25 s; a socket silent for much longer is gone. */
+const IDLE_LIMIT_MS = 75_000;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export interface RealtimeServerDeps extends ConnectionDeps {
+  apiKeys: ReadonlySet<string>;
+  log: (line: string) => void;
+}
+
+/** Answers a refused upgrade as a plain HTTP response on the raw socket. */
+function refuseUpgrade(socket: Duplex, reply: Reply): void {
+  const body = reply.body ?? '';
+  const headers = {
+    ...CORS_HEADERS,
+    ...reply.headers,
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  socket.end(
+    `HTTP/1.1 ${reply.status} ${STATUS_CODES[reply.status] ?? ''}\r\n${head.join('\r\n')}\r\n\r\n${body}`,
+  );
+}
+
+export class RealtimeServer {
+  readonly connections = new Set<Connection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly deps: RealtimeServerDeps) {
+    this.sweeper = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
+    this.sweeper.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const started = performance.now();
+    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    const finish = (status: number): void =>
+      this.deps.log(requestLogLine('GET', url, status, performance.now() - started));
+    const path = url.pathname.replace(/\/$/, '');
+    const key = apiKeyOf(req.headers, url);
+    const refusal =
+      path === SOCKET_PATH
+        ? apiKeyRefusal(key, this.deps.apiKeys)
+        : jsonReply(404, { message: 'no Route matched with those values' });
+    if (refusal) {
+      refuseUpgrade(socket, refusal);
+      finish(refusal.status);
+      return;
+    }
+    const vsn: Serializer = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      finish(101);
+      const connection = new Connection(ws, vsn, key!, this.deps);
+      this.connections.add(connection);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) connection.receive(data.toString());
+      });
+      ws.on('close', () => this.connections.delete(connection));
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  private dropIdle(): void {
+    const limit = Date.now() - IDLE_LIMIT_MS;
+    for (const connection of this.connections) {
+      if (connection.lastSeen < limit) connection.terminate();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const client of this.wss.clients) client.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+}
