@@ -38,7 +38,9 @@ export class ServerLifecycle {
       this.schedule(row.id, row.state === 'pending' ? 'provisioning' : 'running');
   }
 
+  /** Takes over a server just inserted as "pending". */
   begin(id: string): void {
+    this.log(JSON.stringify({ event: 'server_state', id, state: 'pending' }));
     this.schedule(id, 'provisioning');
   }
 

@@ -1,0 +1,170 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+
+import type { AppOptions, BackendApp } from '../app';
+import { createApp } from '../app';
+import type { Claims } from '../security/jwt';
+import { signJwt } from '../security/jwt';
+
+/** Known to the tests, so that they can forge expired or foreign tokens. */
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+export const PASSWORD = 'correct horse 1';
+
+export interface TestBackend {
+  app: BackendApp;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(overrides: Partial<AppOptions> = {}): Promise<TestBackend> {
+  const app = await createApp({
+    dataDir: null,
+    jwtSecret: TEST_SECRET,
+    provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 },
+    log: () => {},
+    passwordCost: 4,
+    ...overrides,
+  });
+  const url = await app.listen(0, '127.0.0.1');
+  return { app, url, close: () => app.close() };
+}
+
+export function supabaseClient(backend: TestBackend, key = backend.app.anonKey): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  id: string;
+  email: string;
+  token: string;
+  refreshToken: string;
+}
+
+export function uniqueEmail(label = 'user'): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export async function call(
+  backend: TestBackend,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string | Buffer;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | Buffer | undefined = options.rawBody;
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(`${backend.url}${path}`, { method, headers, body });
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Chooses a plan on the web site's API, as the account page does. */
+export async function choosePlan(
+  backend: TestBackend,
+  token: string,
+  plan: 'basic' | 'pro' | 'none',
+): Promise<void> {
+  const answer = await call(backend, 'POST', '/site/api/plan', { token, body: { plan } });
+  if (answer.status !== 200) throw new Error(`plan ${plan}: ${answer.status} ${answer.text}`);
+}
+
+/** A signed-up user with their own client, optionally on a plan. */
+export async function newUser(
+  backend: TestBackend,
+  plan?: 'basic' | 'pro',
+  label = 'user',
+): Promise<TestUser> {
+  const client = supabaseClient(backend);
+  const email = uniqueEmail(label);
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  if (plan) await choosePlan(backend, data.session.access_token, plan);
+  return {
+    client,
+    id: data.session.user.id,
+    email,
+    token: data.session.access_token,
+    refreshToken: data.session.refresh_token,
+  };
+}
+
+export function forgeToken(claims: Claims, secret = TEST_SECRET): string {
+  const now = Math.floor(Date.now() / 1000);
+  return signJwt(
+    { aud: 'authenticated', role: 'authenticated', iat: now, exp: now + 3600, ...claims },
+    secret,
+  );
+}
+
+export async function createServer(
+  backend: TestBackend,
+  user: TestUser,
+  region = 'us-east-1',
+  geography = 'N. Virginia, USA',
+): Promise<Answer> {
+  return call(backend, 'POST', '/provisioning/vpn', {
+    token: user.token,
+    body: { region, geography },
+  });
+}
+
+/** Polls until `probe` yields a value, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export type Row = Record<string, unknown>;
+
+/** The user's server rows, read as the service role sees them. */
+export async function serverRows(backend: TestBackend, filter: string): Promise<Row[]> {
+  const answer = await call(backend, 'GET', `/rest/v1/vpnservers?select=*&${filter}`, {
+    token: backend.app.serviceRoleKey,
+    headers: { apikey: backend.app.anonKey },
+  });
+  return answer.json as Row[];
+}
+
+export async function runningServer(backend: TestBackend, id: string): Promise<Row> {
+  return eventually(async () => {
+    const [row] = await serverRows(backend, `id=eq.${id}`);
+    return row?.state === 'running' ? row : undefined;
+  }, `server ${id} to run`);
+}
