@@ -44,8 +44,6 @@ describe('sign-up and sign-in', () => {
     assert.deepEqual(data.user?.app_metadata, { provider: 'email', providers: ['email'] });
   });
 
-  test.each = undefined as never;
-
   const refusals: [
     string,
     () => Promise<{ error: { status?: number; code?: string; message: string } | null }>,

@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { backgroundTimeout } from '../timers';
 import { applyMigrations } from './migrations';
 
 const BUILTINS = join(__dirname, 'hosted_builtins.sql');
@@ -54,12 +55,11 @@ function releaseTemplate(): void {
   clonesOpen -= 1;
   if (clonesOpen > 0 || template === null) return;
   const closing = template;
-  graceTimer = setTimeout(() => {
+  graceTimer = backgroundTimeout(() => {
     graceTimer = null;
     template = null;
     void closing.then((db) => db.close());
   }, TEMPLATE_GRACE_MS);
-  graceTimer.unref();
 }
 
 async function openClone(): Promise<Database> {

@@ -19,7 +19,7 @@ type Step = 'provisioning' | 'running';
  * writing as the service role so that the change feed reports every step.
  */
 export class ServerLifecycle {
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<Promise<void>>();
   private stopped = false;
 

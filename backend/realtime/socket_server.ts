@@ -7,6 +7,7 @@ import { apiKeyOf, apiKeyRefusal, CORS_HEADERS } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply } from '../http/reply';
 import { requestLogLine } from '../http/request_log';
+import { backgroundInterval } from '../timers';
 import type { ConnectionDeps } from './connection';
 import { Connection } from './connection';
 import type { Serializer } from './protocol';
@@ -42,8 +43,7 @@ export class RealtimeServer {
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly deps: RealtimeServerDeps) {
-    this.sweeper = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
-    this.sweeper.unref();
+    this.sweeper = backgroundInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

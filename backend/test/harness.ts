@@ -64,13 +64,13 @@ export async function call(
   options: {
     token?: string;
     body?: unknown;
-    rawBody?: string | Buffer;
+    rawBody?: string;
     headers?: Record<string, string>;
   } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | Buffer | undefined = options.rawBody;
+  let body = options.rawBody;
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json; charset=utf-8';
     body = JSON.stringify(options.body);
