@@ -18,7 +18,10 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(overrides: Partial<AppOptions> = {}): Promise<TestBackend> {
+export async function startBackend(
+  overrides: Partial<AppOptions> = {},
+  port = 0,
+): Promise<TestBackend> {
   const app = await createApp({
     dataDir: null,
     jwtSecret: TEST_SECRET,
@@ -27,7 +30,7 @@ export async function startBackend(overrides: Partial<AppOptions> = {}): Promise
     passwordCost: 4,
     ...overrides,
   });
-  const url = await app.listen(0, '127.0.0.1');
+  const url = await app.listen(port, '127.0.0.1');
   return { app, url, close: () => app.close() };
 }
 

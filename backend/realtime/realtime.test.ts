@@ -1,0 +1,366 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import type { Change, Subscription } from '../test/channels';
+import { closeClients, RawSocket, watchServers } from '../test/channels';
+import type { TestBackend, TestUser } from '../test/harness';
+import {
+  call,
+  createServer,
+  eventually,
+  forgeToken,
+  newUser,
+  runningServer,
+  startBackend,
+  supabaseClient,
+  TEST_SECRET,
+} from '../test/harness';
+
+let backend: TestBackend;
+let clients: SupabaseClient[] = [];
+let sockets: RawSocket[] = [];
+
+before(async () => {
+  backend = await startBackend();
+});
+afterEach(async () => {
+  await closeClients(clients);
+  for (const socket of sockets) socket.close();
+  clients = [];
+  sockets = [];
+});
+after(() => backend.close());
+
+async function user(plan?: 'basic' | 'pro'): Promise<TestUser> {
+  const made = await newUser(backend, plan);
+  clients.push(made.client);
+  return made;
+}
+
+async function raw(query?: string): Promise<RawSocket> {
+  const socket = await RawSocket.open(backend, query);
+  sockets.push(socket);
+  return socket;
+}
+
+const ownersOf = (s: Subscription): Set<unknown> =>
+  new Set(
+    s.changes.map(
+      (c) => (c.new as { user_id?: unknown }).user_id ?? (c.old as { user_id?: unknown }).user_id,
+    ),
+  );
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+describe('row changes reach only those who may read the row', () => {
+  test('a user’s servers reach that user alone, not another user, nor the anonymous key', async () => {
+    const alice = await user('pro');
+    const bob = await user('pro');
+    const aliceOwn = await watchServers(alice.client, `user_id=eq.${alice.id}`);
+    const bobSpying = await watchServers(bob.client, `user_id=eq.${alice.id}`, 'spy');
+    const bobAll = await watchServers(bob.client, undefined, 'all');
+    const anonymous = supabaseClient(backend);
+    clients.push(anonymous);
+    const anonymousJoin = await watchServers(anonymous);
+    const service = supabaseClient(backend, backend.app.serviceRoleKey);
+    clients.push(service);
+    const serviceAll = await watchServers(service);
+    assert.deepEqual(
+      [aliceOwn, bobSpying, bobAll, serviceAll].map((s) => s.status),
+      ['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED'],
+    );
+    assert.equal(anonymousJoin.status, 'CHANNEL_ERROR');
+    assert.match(anonymousJoin.error ?? '', /permission denied/);
+
+    const { id } = (await createServer(backend, alice, 'sa-east-1', 'São Paulo, Brazil')).json as {
+      id: string;
+    };
+    const running = await runningServer(backend, id);
+    await call(backend, 'DELETE', '/provisioning/vpn', {
+      token: alice.token,
+      body: { vpn_id: id },
+    });
+    const bobServer = (await createServer(backend, bob)).json as { id: string };
+    await runningServer(backend, bobServer.id);
+    await eventually(
+      async () => (aliceOwn.changes.length >= 4 ? true : undefined),
+      'alice’s four changes',
+    );
+    await eventually(
+      async () => (bobAll.changes.length >= 3 ? true : undefined),
+      'bob’s own changes',
+    );
+    await settle();
+
+    const steps = aliceOwn.changes.map((c: Change) => [
+      c.eventType,
+      (c.new as { state?: string }).state,
+      (c.new as { is_active?: boolean }).is_active,
+    ]);
+    assert.deepEqual(steps, [
+      ['INSERT', 'pending', true],
+      ['UPDATE', 'provisioning', true],
+      ['UPDATE', 'running', true],
+      ['UPDATE', 'running', false],
+    ]);
+    const ready = aliceOwn.changes[2]!;
+    assert.equal((ready.new as { ip_address?: string }).ip_address, running.ip_address);
+    assert.equal((ready.new as { ovpn_config?: string }).ovpn_config, running.ovpn_config);
+    assert.equal((ready.new as { geography?: string }).geography, 'São Paulo, Brazil');
+    assert.deepEqual(ready.old, { id }, 'an old row tells only its key');
+
+    assert.deepEqual(bobSpying.changes, []);
+    assert.deepEqual([...ownersOf(bobAll)], [bob.id]);
+    assert.deepEqual(ownersOf(aliceOwn), new Set([alice.id]));
+    assert.deepEqual(ownersOf(serviceAll), new Set([alice.id, bob.id]));
+  });
+
+  test('a new access token changes what the channel may see', async () => {
+    const alice = await user('pro');
+    const bob = await user('pro');
+    const socket = await raw();
+    const join = socket.send('realtime:swap', 'phx_join', {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vpnservers' }] },
+      access_token: alice.token,
+    });
+    assert.equal((await socket.reply(join))[4].status, 'ok');
+    socket.send('realtime:swap', 'access_token', { access_token: bob.token }, join);
+    await settle();
+    await createServer(backend, alice);
+    await createServer(backend, bob);
+    await eventually(
+      async () =>
+        socket.frames.filter((f) => f[3] === 'postgres_changes').length >= 3 ? true : undefined,
+      'bob’s three changes',
+    );
+    await settle();
+    const owners = socket.frames
+      .filter((f) => f[3] === 'postgres_changes')
+      .map((f) => (f[4].data as { record: { user_id: string } }).record.user_id);
+    assert.deepEqual(new Set(owners), new Set([bob.id]), 'nothing of alice’s');
+  });
+});
+
+describe('filters', () => {
+  test('compare values in the column’s type', async () => {
+    const alice = await user('pro');
+    const socket = await raw();
+    const bindings = [
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'vpnservers',
+        filter: `user_id=eq.${alice.id.toUpperCase()}`,
+      },
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'vpnservers',
+        filter: 'created_at=gt.2000-01-01T05:00:00+05:00',
+      },
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'vpnservers',
+        filter: 'created_at=lt.2000-01-01T05:00:00+05:00',
+      },
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'vpnservers',
+        filter: 'region=in.(eu-west-1,us-east-1)',
+      },
+      { event: 'INSERT', schema: 'public', table: 'vpnservers', filter: 'is_active=eq.f' },
+      { event: 'DELETE', schema: 'public', table: 'vpnservers' },
+    ];
+    const join = socket.send('realtime:typed', 'phx_join', {
+      config: { postgres_changes: bindings },
+      access_token: alice.token,
+    });
+    const reply = await socket.reply(join);
+    const ids = (reply[4].response as { postgres_changes: { id: number; filter?: string }[] })
+      .postgres_changes;
+    assert.deepEqual(
+      ids.map((b) => b.filter),
+      bindings.map((b) => b.filter),
+    );
+    assert.ok(ids.every((b) => Number.isInteger(b.id)));
+    await createServer(backend, alice);
+    const change = await socket.next((f) => f[3] === 'postgres_changes');
+    assert.equal(change[0], null);
+    assert.deepEqual(
+      (change[4].ids as number[]).sort(),
+      [ids[0]!.id, ids[1]!.id, ids[3]!.id].sort(),
+    );
+  });
+
+  const refused: [string, Record<string, unknown>, RegExp][] = [
+    [
+      'a value the column cannot hold',
+      { table: 'vpnservers', filter: 'user_id=eq.nobody' },
+      /invalid value for uuid/,
+    ],
+    [
+      'an unknown column',
+      { table: 'vpnservers', filter: 'owner=eq.1' },
+      /no readable column owner/,
+    ],
+    [
+      'an unknown operator',
+      { table: 'vpnservers', filter: 'state=like.run*' },
+      /Error parsing `filter`/,
+    ],
+    ['an unknown table', { table: 'secrets' }, /no such table/],
+    ['a schema that is not exposed', { schema: 'auth', table: 'users' }, /schema is not exposed/],
+  ];
+  for (const [situation, binding, reason] of refused) {
+    test(`a join with ${situation} is refused`, async () => {
+      const alice = await user();
+      const socket = await raw();
+      const join = socket.send('realtime:bad', 'phx_join', {
+        config: { postgres_changes: [{ event: '*', schema: 'public', ...binding }] },
+        access_token: alice.token,
+      });
+      const reply = (await socket.reply(join))[4];
+      assert.equal(reply.status, 'error');
+      assert.match(String((reply.response as { reason: string }).reason), reason);
+    });
+  }
+});
+
+describe('the channel protocol', () => {
+  test('heartbeats, joins, leaves and unknown topics', async () => {
+    const socket = await raw();
+    const beat = socket.send('phoenix', 'heartbeat', {});
+    assert.deepEqual(await socket.reply(beat), [
+      null,
+      beat,
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+
+    const join = socket.send('realtime:plain', 'phx_join', { config: {} });
+    assert.deepEqual((await socket.reply(join))[4], {
+      status: 'ok',
+      response: { postgres_changes: [] },
+    });
+    const leave = socket.send('realtime:plain', 'phx_leave', {}, join);
+    assert.deepEqual(await socket.reply(leave), [
+      join,
+      leave,
+      'realtime:plain',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    assert.deepEqual(await socket.next((f) => f[3] === 'phx_close'), [
+      join,
+      null,
+      'realtime:plain',
+      'phx_close',
+      {},
+    ]);
+
+    const stray = socket.send('realtime:never', 'broadcast', {});
+    assert.equal((await socket.reply(stray))[4].status, 'error');
+  });
+
+  test('tokens: expired or foreign at join, invalid on update', async () => {
+    const alice = await user();
+    const socket = await raw();
+    const claims = (token: string) =>
+      JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<
+        string,
+        unknown
+      >;
+    const expired = socket.send('realtime:a', 'phx_join', {
+      config: {},
+      access_token: forgeToken({ ...claims(alice.token), exp: 1000 }),
+    });
+    assert.match(
+      String(((await socket.reply(expired))[4].response as { reason: string }).reason),
+      /^InvalidJWTToken: Token has expired/,
+    );
+    const foreign = socket.send('realtime:b', 'phx_join', {
+      config: {},
+      access_token: forgeToken({}, `${TEST_SECRET}-other`),
+    });
+    assert.match(
+      String(((await socket.reply(foreign))[4].response as { reason: string }).reason),
+      /^JwtSignatureError/,
+    );
+
+    const join = socket.send('realtime:c', 'phx_join', { config: {}, access_token: alice.token });
+    assert.equal((await socket.reply(join))[4].status, 'ok');
+    socket.send('realtime:c', 'access_token', { access_token: 'not.a.token' }, join);
+    const system = await socket.next((f) => f[3] === 'system');
+    assert.equal(system[4].status, 'error');
+    assert.deepEqual(await socket.next((f) => f[3] === 'phx_close'), [
+      join,
+      null,
+      'realtime:c',
+      'phx_close',
+      {},
+    ]);
+  });
+
+  test('the upgrade needs the project key; serializer 1.0.0 speaks objects', async () => {
+    await assert.rejects(RawSocket.open(backend, 'vsn=2.0.0'), /401/);
+    await assert.rejects(RawSocket.open(backend, 'apikey=wrong&vsn=2.0.0'), /401/);
+    const socket = await raw(`apikey=${backend.app.anonKey}&vsn=1.0.0`);
+    socket.sendText(
+      JSON.stringify({
+        topic: 'phoenix',
+        event: 'heartbeat',
+        payload: {},
+        ref: '9',
+        join_ref: null,
+      }),
+    );
+    await eventually(async () => socket.objects[0], 'a reply');
+    assert.deepEqual(socket.objects[0], {
+      join_ref: null,
+      ref: '9',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
+  });
+});
+
+describe('restarts', () => {
+  test('a client reconnects, rejoins and receives changes after the server comes back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nuvik-backend-'));
+    const options = { dataDir, provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 } };
+    let second: TestBackend | null = null;
+    try {
+      const first = await startBackend(options);
+      const alice = await newUser(first, 'pro');
+      clients.push(alice.client);
+      const watched = await watchServers(alice.client, `user_id=eq.${alice.id}`);
+      await first.close();
+      second = await startBackend(options, Number(new URL(first.url).port));
+
+      // The client retries after 1 s, then 2 s; what is committed before it rejoins is not replayed.
+      await eventually(
+        async () =>
+          watched.statuses.filter((s) => s === 'SUBSCRIBED').length === 2 ? true : undefined,
+        'the rejoin',
+        8000,
+      );
+      await createServer(second, alice);
+      await eventually(async () => watched.changes[0], 'a change after the restart');
+      assert.equal(watched.changes[0]!.eventType, 'INSERT');
+      assert.equal((watched.changes[0]!.new as { user_id?: string }).user_id, alice.id);
+    } finally {
+      await second?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
