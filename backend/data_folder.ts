@@ -6,6 +6,7 @@ const SECRET_MODE = 0o600;
 
 export function ensureDataFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
 }
 
 export function readSecretFile(dir: string, name: string): string | null {
