@@ -45,6 +45,7 @@ const chromiumPath = findChromium();
 const skip = browserSkipReason(chromiumPath);
 
 const BASIC_REGION = 'N. Virginia, USA';
+const BASIC_CODE = 'us-east-1';
 const PRO_REGION = 'Tokyo, Japan';
 const DARK_RED = rgb(0xffa42c24);
 const BUTTON_RED = rgb(0xffc62828);
@@ -155,18 +156,22 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     const secret = password();
     world.secrets.add(secret);
 
-    const mark = world.console.mark();
     await signUp(page, email, secret);
     await signInRefused(page, email, `${secret}-wrong`, 'Invalid login credentials');
     await signIn(page, email, secret);
     await see(page, EMPTY_LIST, SLOW_MS);
     await expectUsage(page, 0, 0);
     await see(page, `Current IP: ${homeAddress}`, SLOW_MS);
-    await world.console.waitFor(`chckeckcing ${homeAddress}`, { mark });
+    // The lookup ran when the app started, before the sign-in.
+    await world.console.waitFor(`chckeckcing ${homeAddress}`);
     await screenshot(page, 'dashboard-empty');
 
     await requestServer(page, BASIC_REGION);
-    const refusal = await world.api.refusalFor(email, secret, BASIC_REGION);
+    const refusal = await world.api.refusalFor(
+      await world.api.signIn(email, secret),
+      BASIC_CODE,
+      BASIC_REGION,
+    );
     await see(page, `Error: Exception: ${refusal}`, SLOW_MS);
     await screenshot(page, 'create-server-refused');
     await see(page, 'Select a Region');
@@ -195,7 +200,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
       `the card showed a state before running: ${JSON.stringify(views)}`,
     );
     for (const view of waiting) {
-      assert.ok(view.spinner, `a spinner while ${view.status}`);
+      assert.ok(view.spinner, `a spinner while ${view.status}: ${JSON.stringify(views)}`);
       assert.equal(view.address, '', `no address while ${view.status}`);
     }
     const { ip } = await runningServer(BASIC_REGION);

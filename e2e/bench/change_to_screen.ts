@@ -50,7 +50,7 @@ function cardText(state: string): string {
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<T>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: not shown within ${ms} ms`)), ms);
   });

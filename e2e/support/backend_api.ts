@@ -100,15 +100,25 @@ export class BackendApi {
 
   /** Asks the provisioning service for a server, as the app's create screen does. */
   async createServer(account: Account, region: string, geography: string): Promise<void> {
-    await this.provision(account, 'POST', { region, geography });
+    const response = await this.provision(account, 'POST', { region, geography });
+    assert.equal(response.status, 200, `POST /vpn answered: ${await response.text()}`);
   }
 
   async deleteServer(account: Account, id: string): Promise<void> {
-    await this.provision(account, 'DELETE', { vpn_id: id });
+    const response = await this.provision(account, 'DELETE', { vpn_id: id });
+    assert.equal(response.status, 200, `DELETE /vpn answered: ${await response.text()}`);
   }
 
-  private async provision(account: Account, method: string, body: Row): Promise<void> {
-    const response = await fetch(`${this.baseUrl}/provisioning/vpn`, {
+  /** What the provisioning service says when this user asks for a server in the region. */
+  async refusalFor(account: Account, region: string, geography: string): Promise<string> {
+    const response = await this.provision(account, 'POST', { region, geography });
+    assert.notEqual(response.status, 200, 'the service refuses this user');
+    const body = (await response.json()) as Row;
+    return typeof body.error === 'string' ? body.error : 'Failed to create VPN server';
+  }
+
+  private provision(account: Account, method: string, body: Row): Promise<Response> {
+    return fetch(`${this.baseUrl}/provisioning/vpn`, {
       method,
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
@@ -116,23 +126,6 @@ export class BackendApi {
       },
       body: JSON.stringify(body),
     });
-    assert.equal(response.status, 200, `${method} /vpn answered: ${await response.text()}`);
-  }
-
-  /** What the provisioning service says when this user asks for a server in the region. */
-  async refusalFor(email: string, password: string, region: string): Promise<string> {
-    const account = await this.signIn(email, password);
-    const response = await fetch(`${this.baseUrl}/provisioning/vpn`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: `Bearer ${account.accessToken}`,
-      },
-      body: JSON.stringify({ region, geography: region }),
-    });
-    assert.notEqual(response.status, 200, 'the service refuses this user');
-    const body = (await response.json()) as Row;
-    return typeof body.error === 'string' ? body.error : 'Failed to create VPN server';
   }
 
   /** The address the phone shows while no tunnel is up. */

@@ -24,16 +24,6 @@ export function mainButton(page: Page, geography: string, label: string): Locato
   return button(card(page, geography), `${label} ${geography}`);
 }
 
-/** What the card reads, top to bottom, without icon glyphs. */
-export async function cardLines(target: Locator): Promise<string[]> {
-  const text = await target.innerText();
-  return text
-    .replace(GLYPHS, '')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-}
-
 export interface CardView {
   status: string;
   address: string;
@@ -41,20 +31,30 @@ export interface CardView {
   spinner: boolean;
 }
 
-/** Status (from the card's accessible name), the address line, the main button and the spinner. */
+/**
+ * Status (from the card's accessible name), the address line, the main button and the spinner,
+ * read in one go so that they come from the same drawing.
+ */
 export async function readCard(page: Page, geography: string): Promise<CardView | null> {
   const target = card(page, geography);
   try {
     if ((await target.count()) !== 1) return null;
-    const name = (await target.getAttribute('aria-label')) ?? '';
-    const lines = await cardLines(target);
-    const spinners = await target.getByRole('progressbar').filter({ visible: true }).count();
+    const seen = await target.evaluate((el) => ({
+      name: el.getAttribute('aria-label') ?? '',
+      text: (el as HTMLElement).innerText,
+      spinners: el.querySelectorAll('[role="progressbar"]').length,
+    }));
+    const lines = seen.text
+      .replace(GLYPHS, '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
     return {
-      status: name.slice(geography.length + 2),
+      status: seen.name.slice(geography.length + 2),
       // Title, status, then the address when one is shown, then the button.
       address: lines.length > 3 ? lines[2]! : '',
       button: lines[lines.length - 1] ?? '',
-      spinner: spinners > 0,
+      spinner: seen.spinners > 0,
     };
   } catch {
     return null;
@@ -83,8 +83,14 @@ export async function waitForCardStatus(
   return views;
 }
 
+/** No person taps a button within a fraction of a second of it appearing. */
+const REACTION_MS = 300;
+
 export async function openMenu(page: Page, geography: string): Promise<void> {
-  await button(card(page, geography), `Actions for ${geography}`).click();
+  const actions = button(card(page, geography), `Actions for ${geography}`);
+  await actions.waitFor();
+  await page.waitForTimeout(REACTION_MS);
+  await actions.click();
 }
 
 export async function chooseFromMenu(page: Page, geography: string, item: string): Promise<void> {

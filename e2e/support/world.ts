@@ -2,6 +2,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createApp } from '../../backend/app';
+import type { BackendApp } from '../../backend/app';
 import { writeArtifact } from './artifacts';
 import { BackendApi } from './backend_api';
 import { QUIET_FLAGS } from './chromium';
@@ -11,8 +12,6 @@ import { serveStatic } from './static_server';
 import type { StaticServer } from './static_server';
 import { exportWeb } from './web_export';
 import type { WebExport } from './web_export';
-
-export type Backend = ReturnType<typeof createApp>;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -41,7 +40,7 @@ export class World {
   readonly api: BackendApi;
 
   private constructor(
-    readonly backend: Backend,
+    readonly backend: BackendApp,
     backendUrl: string,
     readonly appUrl: string,
     readonly browser: Browser,
@@ -58,7 +57,7 @@ export class World {
     const undo: (() => Promise<unknown>)[] = [];
     const backendLines: string[] = [];
     try {
-      const backend = createApp({
+      const backend = await createApp({
         dataDir: null,
         provisioningDelaysMs: options.provisioningDelaysMs ?? DELAYS,
         log: (line: string) => {
