@@ -12,6 +12,8 @@ const REGION = 'eu-central-1';
 const DRAWN_LIMIT_MS = 10_000;
 
 interface Sample {
+  /** The insert of a new row logs "pending"; the provisioning steps are updates. */
+  update: boolean;
   screenMs: number;
   readMs: number;
 }
@@ -59,7 +61,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 /**
  * From a server's state update committed in the backend (the provisioning steps to
- * "provisioning" and to "running") to the card showing the new state.
+ * "provisioning" and to "running") to the card showing the new state; the new row's insert is
+ * timed apart.
  */
 export async function benchChangeToScreen(
   world: World,
@@ -75,7 +78,11 @@ export async function benchChangeToScreen(
         const shown = await armText(page, cardText(commit.state));
         const drawnAt = await within(shown(), DRAWN_LIMIT_MS, `state ${commit.state}`);
         const read = await lastAnswer(page, '/rest/v1/vpnservers');
-        return { screenMs: drawnAt - commit.at, readMs: read?.durationMs ?? Number.NaN };
+        return {
+          update: commit.state !== 'pending',
+          screenMs: drawnAt - commit.at,
+          readMs: read?.durationMs ?? Number.NaN,
+        };
       })(),
     );
   });
@@ -97,12 +104,15 @@ export async function benchChangeToScreen(
     commits.listen(null);
   }
   const done = await Promise.all(samples);
-  const screen = summarise(done.map((s) => s.screenMs));
-  const floor = summarise(done.map((s) => LIST_WAIT_MS + s.readMs));
+  const updates = done.filter((s) => s.update);
+  const screen = summarise(updates.map((s) => s.screenMs));
+  const floor = summarise(updates.map((s) => LIST_WAIT_MS + s.readMs));
+  const inserts = summarise(done.filter((s) => !s.update).map((s) => s.screenMs));
   return [
     `change to screen (state update committed -> card shows it): ${describe(screen)}`,
     `  floor (${LIST_WAIT_MS} ms wait + one table read): ${describe(floor)}`,
     `  ratio to the floor: ${(screen.median / floor.median).toFixed(2)}x (median), ` +
       `${(screen.p95 / floor.p95).toFixed(2)}x (p95)`,
+    `  new row committed -> its card appears: ${describe(inserts)}`,
   ];
 }
