@@ -126,6 +126,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
   /** The console lines of a connection the app started itself. */
   async function expectConnectLines(geography: string, mark: number): Promise<void> {
     const { id, ip } = server(geography);
+    await world.console.waitFor('yoyoyo im herer', { mark });
     await world.console.waitFor(`Connected to VPN: ${id}`, { mark });
     await world.console.waitFor('VPN Stage: connected', { mark, timeoutMs: SLOW_MS });
     await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
@@ -233,6 +234,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     const { ip } = server(BASIC_REGION);
     await world.console.waitFor('VPN Stage1: connected', { mark, timeoutMs: SLOW_MS });
     await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
+    await world.console.waitFor('connected to null', { mark, timeoutMs: SLOW_MS });
     await world.console.waitFor(`ip: ${ip}`, { mark, timeoutMs: SLOW_MS });
     await expectConnectedTo(BASIC_REGION);
     const started = world.console.since(mark).filter((line) => line.startsWith('Connected to VPN'));
@@ -328,7 +330,8 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
 
   test('the console never shows a secret, and the browser only spoke to loopback', async () => {
     const lines = world.console.lines.map((line) => line.text);
-    assert.ok((await world.secrets.count()) > 0, 'the watch learnt the session tokens');
+    const seen = await world.secrets.seen();
+    assert.ok(seen.tokens > 0 && seen.configs > 0, `the watch learnt: ${JSON.stringify(seen)}`);
     assert.deepEqual(await world.secrets.leaks(lines), []);
     assert.deepEqual(world.strayRequests, []);
   });

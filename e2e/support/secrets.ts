@@ -24,6 +24,7 @@ function collectKeys(value: Json, keys: readonly string[], into: Set<string>): v
 export class SecretWatch {
   private readonly secrets = new Set<string>();
   private readonly pending = new Set<Promise<void>>();
+  private readonly learnt = { tokens: 0, configs: 0 };
 
   add(secret: string): void {
     this.secrets.add(secret);
@@ -52,9 +53,11 @@ export class SecretWatch {
     }
     const found = new Set<string>();
     collectKeys(body, keys, found);
+    const configs = keys[0] === 'ovpn_config';
     for (const value of found) {
       // Tokens always count; a configuration is told apart from a file name by its lines.
-      if (keys[0] === 'ovpn_config' && !value.includes('\n')) continue;
+      if (configs && !value.includes('\n')) continue;
+      if (!this.secrets.has(value)) this.learnt[configs ? 'configs' : 'tokens'] += 1;
       this.add(value);
       for (const line of value.split('\n')) {
         if (line.trim().length >= MIN_CONFIG_LINE) this.add(line.trim());
@@ -62,10 +65,10 @@ export class SecretWatch {
     }
   }
 
-  /** How many distinct secrets have been seen (a check that the watch saw anything at all). */
-  async count(): Promise<number> {
+  /** How many distinct tokens and configurations the watch has seen: proof that it looked. */
+  async seen(): Promise<{ tokens: number; configs: number }> {
     await Promise.all(this.pending);
-    return this.secrets.size;
+    return { ...this.learnt };
   }
 
   /** Console lines that show a secret, each with what it showed. */
