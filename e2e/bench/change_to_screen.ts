@@ -5,7 +5,7 @@ import type { World } from '../support/world';
 import { armText, lastAnswer } from './probe';
 import { describe, summarise } from './stats';
 
-const RUNS = 15;
+const RUNS = 20;
 const LIST_WAIT_MS = 100;
 const GEOGRAPHY = 'Frankfurt, Germany';
 const REGION = 'eu-central-1';

@@ -6,7 +6,7 @@ import type { World } from '../support/world';
 import { describe, kib, summarise } from './stats';
 
 const LABEL = 'Sign Up / Sign In';
-const RUNS = 15;
+const RUNS = 20;
 
 interface LandingWindow {
   __landingAt?: number;

@@ -7,7 +7,7 @@ import { armText, countTexts, lastAnswer } from './probe';
 import { describe, summarise } from './stats';
 
 const SIZES = [10, 1000] as const;
-const RUNS = 12;
+const RUNS = 20;
 const TITLE = 'Bench server';
 
 function rows(count: number, userId: string): Record<string, unknown>[] {
