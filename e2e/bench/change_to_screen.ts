@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Account } from '../support/backend_api';
 import type { World } from '../support/world';
 import { armText, lastAnswer } from './probe';
-import { describe, summarise } from './stats';
+import { summaryText, summarise } from './stats';
 
 const RUNS = 20;
 const LIST_WAIT_MS = 100;
@@ -109,10 +109,10 @@ export async function benchChangeToScreen(
   const floor = summarise(updates.map((s) => LIST_WAIT_MS + s.readMs));
   const inserts = summarise(done.filter((s) => !s.update).map((s) => s.screenMs));
   return [
-    `change to screen (state update committed -> card shows it): ${describe(screen)}`,
-    `  floor (${LIST_WAIT_MS} ms wait + one table read): ${describe(floor)}`,
+    `change to screen (state update committed -> card shows it): ${summaryText(screen)}`,
+    `  floor (${LIST_WAIT_MS} ms wait + one table read): ${summaryText(floor)}`,
     `  ratio to the floor: ${(screen.median / floor.median).toFixed(2)}x (median), ` +
       `${(screen.p95 / floor.p95).toFixed(2)}x (p95)`,
-    `  new row committed -> its card appears: ${describe(inserts)}`,
+    `  new row committed -> its card appears: ${summaryText(inserts)}`,
   ];
 }

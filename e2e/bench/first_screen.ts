@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { World } from '../support/world';
-import { describe, kib, summarise } from './stats';
+import { summaryText, kib, summarise } from './stats';
 
 const LABEL = 'Sign Up / Sign In';
 const RUNS = 20;
@@ -59,7 +59,7 @@ export async function benchFirstScreen(world: World): Promise<string[]> {
   }
   const size = await bundleSize(world.webExport.dir);
   return [
-    `first screen (navigation to landing interactive): ${describe(summarise(times))}`,
+    `first screen (navigation to landing interactive): ${summaryText(summarise(times))}`,
     `web bundle: ${kib(size.raw)} of JavaScript, ${kib(size.gzip)} gzipped`,
   ];
 }

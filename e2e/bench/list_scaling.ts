@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 
 import { button } from '../support/ui';
 import { armText, countTexts, lastAnswer } from './probe';
-import { describe, summarise } from './stats';
+import { summaryText, summarise } from './stats';
 
 const SIZES = [10, 1000] as const;
 const RUNS = 20;
@@ -65,8 +65,8 @@ export async function benchListScaling(
   await page.unroute(pattern);
   const [small, large] = SIZES.map((size) => summarise(times.get(size)!));
   return [
-    `list drawn after the fetch answer, ${SIZES[0]} rows: ${describe(small!)}`,
-    `list drawn after the fetch answer, ${SIZES[1]} rows: ${describe(large!)}`,
+    `list drawn after the fetch answer, ${SIZES[0]} rows: ${summaryText(small!)}`,
+    `list drawn after the fetch answer, ${SIZES[1]} rows: ${summaryText(large!)}`,
     `  ratio ${SIZES[1]}/${SIZES[0]} rows: ${(large!.median / small!.median).toFixed(2)}x (median)`,
     `  cards in the page with ${SIZES[1]} rows: ${drawnCards} (virtualised: ${drawnCards < 100 ? 'yes' : 'NO'})`,
   ];

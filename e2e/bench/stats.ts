@@ -20,7 +20,7 @@ export function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 
-export function describe(summary: Summary): string {
+export function summaryText(summary: Summary): string {
   return `median ${ms(summary.median)}, p95 ${ms(summary.p95)} over ${summary.runs} runs`;
 }
 
