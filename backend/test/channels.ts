@@ -5,7 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { Row, TestBackend } from './harness';
+import type { BackendHandle, Row } from './harness';
 
 export type Change = RealtimePostgresChangesPayload<Row>;
 
@@ -75,7 +75,7 @@ export class RawSocket {
   }
 
   static open(
-    backend: TestBackend,
+    backend: BackendHandle,
     query = `apikey=${backend.app.anonKey}&vsn=2.0.0`,
   ): Promise<RawSocket> {
     const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);

@@ -12,9 +12,14 @@ import { signJwt } from '../security/jwt';
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 export const PASSWORD = 'correct horse 1';
 
-export interface TestBackend {
-  app: BackendApp;
+/** What a client needs of a backend: its address and keys. */
+export interface BackendHandle {
   url: string;
+  app: Pick<BackendApp, 'anonKey' | 'serviceRoleKey'>;
+}
+
+export interface TestBackend extends BackendHandle {
+  app: BackendApp;
   close(): Promise<void>;
 }
 
@@ -34,7 +39,7 @@ export async function startBackend(
   return { app, url, close: () => app.close() };
 }
 
-export function supabaseClient(backend: TestBackend, key = backend.app.anonKey): SupabaseClient {
+export function supabaseClient(backend: BackendHandle, key = backend.app.anonKey): SupabaseClient {
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -61,7 +66,7 @@ export interface Answer {
 }
 
 export async function call(
-  backend: TestBackend,
+  backend: BackendHandle,
   method: string,
   path: string,
   options: {
@@ -91,7 +96,7 @@ export async function call(
 
 /** Chooses a plan on the web site's API, as the account page does. */
 export async function choosePlan(
-  backend: TestBackend,
+  backend: BackendHandle,
   token: string,
   plan: 'basic' | 'pro' | 'none',
 ): Promise<void> {
@@ -101,7 +106,7 @@ export async function choosePlan(
 
 /** A signed-up user with their own client, optionally on a plan. */
 export async function newUser(
-  backend: TestBackend,
+  backend: BackendHandle,
   plan?: 'basic' | 'pro',
   label = 'user',
 ): Promise<TestUser> {
@@ -128,7 +133,7 @@ export function forgeToken(claims: Claims, secret = TEST_SECRET): string {
 }
 
 export async function createServer(
-  backend: TestBackend,
+  backend: BackendHandle,
   user: TestUser,
   region = 'us-east-1',
   geography = 'N. Virginia, USA',
@@ -157,7 +162,7 @@ export async function eventually<T>(
 export type Row = Record<string, unknown>;
 
 /** The user's server rows, read as the service role sees them. */
-export async function serverRows(backend: TestBackend, filter: string): Promise<Row[]> {
+export async function serverRows(backend: BackendHandle, filter: string): Promise<Row[]> {
   const answer = await call(backend, 'GET', `/rest/v1/vpnservers?select=*&${filter}`, {
     token: backend.app.serviceRoleKey,
     headers: { apikey: backend.app.anonKey },
@@ -165,7 +170,7 @@ export async function serverRows(backend: TestBackend, filter: string): Promise<
   return answer.json as Row[];
 }
 
-export async function runningServer(backend: TestBackend, id: string): Promise<Row> {
+export async function runningServer(backend: BackendHandle, id: string): Promise<Row> {
   return eventually(async () => {
     const [row] = await serverRows(backend, `id=eq.${id}`);
     return row?.state === 'running' ? row : undefined;
