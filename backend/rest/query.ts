@@ -83,7 +83,7 @@ const PLAIN_NAME = /^[^\s.,:()!"*]+$/;
 
 function columnName(piece: string, context: string): string {
   const name = piece.startsWith('"') ? unquote(piece) : piece;
-  if (name === '' || (!piece.startsWith('"') && !PLAIN_NAME.test(piece))) {
+  if (name === '' || (!piece.startsWith('"') && (!PLAIN_NAME.test(piece) || piece.includes('->')))) {
     throw new QueryParseError(`failed to parse ${context}`, `unexpected "${piece}"`);
   }
   return name;
