@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 import { Passwords } from './auth/passwords';
 import { authService } from './auth/routes';
-import { ensureDataFolder, storedSecret } from './data_folder';
+import { ensureDataFolder, lockDataFolder, storedSecret } from './data_folder';
 import { Catalogue } from './db/catalogue';
 import { openDatabase } from './db/database';
 import type { DemoAccount } from './demo_account';
@@ -58,9 +58,23 @@ function urlHost(host: string): string {
 }
 
 export async function createApp(options: AppOptions): Promise<BackendApp> {
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
   if (dataDir !== null) ensureDataFolder(dataDir);
+  const unlock = dataDir === null ? () => {} : lockDataFolder(dataDir);
+  try {
+    return await build(options, dataDir, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function build(
+  options: AppOptions,
+  dataDir: string | null,
+  unlock: () => void,
+): Promise<BackendApp> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const keys = deriveProjectKeys(secretFor(options, dataDir));
   const { jwtSecret, anonKey } = keys;
 
@@ -126,6 +140,7 @@ export async function createApp(options: AppOptions): Promise<BackendApp> {
         });
         await changeFeed.stop();
         await database.close();
+        unlock();
       })()),
   };
 }

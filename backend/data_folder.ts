@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Files of the data folder that hold secrets are readable by their owner only. */
@@ -30,4 +30,39 @@ export function storedSecret(dir: string, name: string, create: () => string): s
   const made = create();
   writeSecretFile(dir, name, made);
   return made;
+}
+
+const LOCK_FILE = 'backend.lock';
+const lockedHere = new Set<string>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One backend per data folder: two databases writing the same files would corrupt them. A lock
+ * left by a process that is gone is taken over. Answers the release.
+ */
+export function lockDataFolder(dir: string): () => void {
+  const path = join(dir, LOCK_FILE);
+  const owner = Number(readSecretFile(dir, LOCK_FILE));
+  if (
+    lockedHere.has(dir) ||
+    (owner !== process.pid && Number.isInteger(owner) && owner > 0 && running(owner))
+  ) {
+    throw new Error(
+      `The data folder ${dir} is in use by another backend; stop it or choose another folder.`,
+    );
+  }
+  writeSecretFile(dir, LOCK_FILE, String(process.pid));
+  lockedHere.add(dir);
+  return () => {
+    lockedHere.delete(dir);
+    rmSync(path, { force: true });
+  };
 }

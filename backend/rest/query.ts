@@ -83,7 +83,10 @@ const PLAIN_NAME = /^[^\s.,:()!"*]+$/;
 
 function columnName(piece: string, context: string): string {
   const name = piece.startsWith('"') ? unquote(piece) : piece;
-  if (name === '' || (!piece.startsWith('"') && (!PLAIN_NAME.test(piece) || piece.includes('->')))) {
+  if (
+    name === '' ||
+    (!piece.startsWith('"') && (!PLAIN_NAME.test(piece) || piece.includes('->')))
+  ) {
     throw new QueryParseError(`failed to parse ${context}`, `unexpected "${piece}"`);
   }
   return name;
