@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
 
 import type { Incoming, Service } from '../http/gateway';
 import { BodyError, isRecord, jsonObjectBody } from '../http/body';
@@ -48,6 +48,21 @@ function credentials(req: Incoming, body: Record<string, unknown>): Credentials 
   return { email: normalised, password };
 }
 
+/** A new session with its first refresh token, answered as the session JSON. */
+async function openSession(
+  deps: AuthDeps,
+  tx: Transaction,
+  user: store.UserRow,
+): Promise<Record<string, unknown>> {
+  const sessionId = await store.createSession(tx, user.id);
+  return sessionJson(
+    deps,
+    user,
+    sessionId,
+    await store.addRefreshToken(tx, user.id, sessionId, null),
+  );
+}
+
 async function signUp(deps: AuthDeps, req: Incoming): Promise<Reply> {
   const body = await jsonObjectBody(req);
   const given = credentials(req, body);
@@ -75,16 +90,9 @@ async function signUp(deps: AuthDeps, req: Incoming): Promise<Reply> {
   const hash = await deps.passwords.hash(given.password);
   const metadata = { ...data, email: given.email, email_verified: true, phone_verified: false };
   try {
-    const session = await deps.db.transaction(async (tx) => {
-      const user = await store.insertUser(tx, given.email, hash, metadata);
-      const sessionId = await store.createSession(tx, user.id);
-      return sessionJson(
-        deps,
-        user,
-        sessionId,
-        await store.addRefreshToken(tx, user.id, sessionId, null),
-      );
-    });
+    const session = await deps.db.transaction(async (tx) =>
+      openSession(deps, tx, await store.insertUser(tx, given.email, hash, metadata)),
+    );
     return jsonReply(200, session);
   } catch (error) {
     // Two sign-ups of one address racing each other: the second loses on the unique key.
@@ -102,16 +110,9 @@ async function passwordGrant(deps: AuthDeps, req: Incoming): Promise<Reply> {
   if (!(await deps.passwords.matches(given.password, user?.encrypted_password)) || !user) {
     return authError(req, 400, 'invalid_credentials', 'Invalid login credentials');
   }
-  const session = await deps.db.transaction(async (tx) => {
-    const signedIn = await store.recordSignIn(tx, user.id);
-    const sessionId = await store.createSession(tx, user.id);
-    return sessionJson(
-      deps,
-      signedIn,
-      sessionId,
-      await store.addRefreshToken(tx, user.id, sessionId, null),
-    );
-  });
+  const session = await deps.db.transaction(async (tx) =>
+    openSession(deps, tx, await store.recordSignIn(tx, user.id)),
+  );
   return jsonReply(200, session);
 }
 
