@@ -5,8 +5,8 @@ import type { Passwords } from './auth/passwords';
 import { insertUser, userByEmail } from './auth/store';
 import { readSecretFile, writeSecretFile } from './data_folder';
 
-export const DEMO_EMAIL = 'demo@nuvikvpn.test';
-export const DEMO_PRICE_ID = 'price_pro_monthly';
+const DEMO_EMAIL = 'demo@nuvikvpn.test';
+const DEMO_PRICE_ID = 'price_pro_monthly';
 const PASSWORD_FILE = 'demo-password';
 
 export interface DemoAccount {

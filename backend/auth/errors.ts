@@ -2,7 +2,7 @@ import type { Incoming } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply } from '../http/reply';
 
-export const API_VERSION = '2024-01-01';
+const API_VERSION = '2024-01-01';
 
 /**
  * An error as the hosted auth server words it: `{code, message}` with the version header echoed

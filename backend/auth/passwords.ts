@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs';
 
-export const DEFAULT_PASSWORD_COST = 10;
+const DEFAULT_PASSWORD_COST = 10;
 export const MIN_PASSWORD_LENGTH = 6;
 /** bcrypt reads no further than 72 bytes; a longer password would be cut silently. */
 export const MAX_PASSWORD_BYTES = 72;

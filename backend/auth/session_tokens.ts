@@ -3,7 +3,7 @@ import { signJwt } from '../security/jwt';
 import type { UserRow } from './store';
 import { userJson } from './user_json';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 3600;
 
 export interface SessionIssuer {
   jwtSecret: string;
@@ -11,18 +11,17 @@ export interface SessionIssuer {
   issuer(): string;
 }
 
-export function accessClaims(
+function accessClaims(
   user: UserRow,
   sessionId: string,
   issuer: string,
   nowSeconds: number,
-  lifetimeSeconds = ACCESS_TOKEN_SECONDS,
 ): Claims {
   return {
     iss: issuer,
     sub: user.id,
     aud: 'authenticated',
-    exp: nowSeconds + lifetimeSeconds,
+    exp: nowSeconds + ACCESS_TOKEN_SECONDS,
     iat: nowSeconds,
     email: user.email,
     phone: '',

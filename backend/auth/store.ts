@@ -25,7 +25,7 @@ export interface RefreshTokenRow {
 }
 
 /** Refresh tokens are kept as hashes only, like passwords. */
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

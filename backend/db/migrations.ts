@@ -2,7 +2,7 @@ import type { PGliteInterface } from '@electric-sql/pglite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
+const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
 
 interface MigrationFile {
   version: string;

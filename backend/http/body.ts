@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 /** Large enough for every request the app and the site send; ovpn texts only travel outwards. */
-export const BODY_LIMIT_BYTES = 64 * 1024;
+const BODY_LIMIT_BYTES = 64 * 1024;
 
 export class BodyError extends Error {
   constructor(
@@ -36,7 +36,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promis
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Parses a JSON body as UTF-8 whatever charset the request names; an empty body is `undefined`. */
-export function parseJson(body: Buffer): unknown {
+function parseJson(body: Buffer): unknown {
   if (body.length === 0) return undefined;
   let text: string;
   try {
@@ -56,10 +56,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The request's JSON object; an empty body counts as `{}` so that field checks name what is missing. */
-export async function jsonObjectBody(req: {
-  body(): Promise<Buffer>;
-}): Promise<Record<string, unknown>> {
-  const value = parseJson(await req.body());
+export async function jsonObjectBody(
+  req: { body(limit?: number): Promise<Buffer> },
+  limit?: number,
+): Promise<Record<string, unknown>> {
+  const value = parseJson(await req.body(limit));
   if (value === undefined) return {};
   if (!isRecord(value)) throw new BodyError(400, 'Request body must be a JSON object.');
   return value;

@@ -12,7 +12,8 @@ export interface Incoming {
   path: string;
   headers: IncomingHttpHeaders;
   header(name: string): string | undefined;
-  body(): Promise<Buffer>;
+  /** The request body, refused with a BodyError past `limit` bytes (64 KiB unless given). */
+  body(limit?: number): Promise<Buffer>;
 }
 
 export type Service = (req: Incoming) => Promise<Reply>;
@@ -34,7 +35,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-export function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -51,7 +52,7 @@ export function apiKeyRefusal(key: string | undefined, known: ReadonlySet<string
   return known.has(key) ? null : jsonReply(401, { message: 'Invalid API key' });
 }
 
-export function findMount(mounts: readonly Mount[], pathname: string): Mount | undefined {
+function findMount(mounts: readonly Mount[], pathname: string): Mount | undefined {
   return mounts.find((m) => pathname === m.prefix || pathname.startsWith(`${m.prefix}/`));
 }
 
@@ -76,7 +77,7 @@ async function route(req: IncomingMessage, url: URL, options: GatewayOptions): P
     path: url.pathname.slice(mount.prefix.length) || '/',
     headers: req.headers,
     header: (name) => headerValue(req.headers, name),
-    body: () => readBody(req),
+    body: (limit) => readBody(req, limit),
   });
 }
 

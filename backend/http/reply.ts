@@ -5,7 +5,7 @@ export interface Reply {
   body?: string | Buffer;
 }
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function jsonReply(
   status: number,

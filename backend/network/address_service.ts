@@ -4,6 +4,9 @@ import { jsonReply, textReply } from '../http/reply';
 import { parseIpv4 } from './ipv4';
 import type { SimulatedNetwork } from './simulated_network';
 
+/** A tunnel report is one short address. */
+const TUNNEL_BODY_LIMIT = 1024;
+
 /** The public-address service (`?format=text`) and the tunnel hook of the preview's engine. */
 export function addressService(network: SimulatedNetwork): Service {
   return async (req) => {
@@ -16,7 +19,7 @@ export function addressService(network: SimulatedNetwork): Service {
     if (req.method === 'POST' && req.path === '/tunnel') {
       let remote: unknown;
       try {
-        ({ remote } = await jsonObjectBody(req));
+        ({ remote } = await jsonObjectBody(req, TUNNEL_BODY_LIMIT));
       } catch (error) {
         if (error instanceof BodyError) return jsonReply(error.status, { error: error.message });
         throw error;

@@ -14,7 +14,7 @@ function placeOf(address: string): { place: Place; isp: string } | null {
 }
 
 /** Answers in the JSON form of the public geolocation service; unknown addresses fail as reserved ones do. */
-export function describeAddress(address: string): Record<string, unknown> {
+function describeAddress(address: string): Record<string, unknown> {
   const known = placeOf(address);
   if (known) {
     return {

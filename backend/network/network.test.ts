@@ -87,7 +87,7 @@ describe('address and geolocation services', () => {
       assert.equal(answer.status, 400, JSON.stringify(remote));
       assert.match((answer.json as { error: string }).error, /IPv4 address or null/);
     }
-    assert.equal((await tunnel('1.2.3.4'.padEnd(100_000, ' '))).status, 413);
+    assert.equal((await tunnel('1.2.3.4'.padEnd(2000, ' '))).status, 413);
     assert.equal(
       (await call(backend, 'POST', '/address/tunnel', { rawBody: 'remote=1.2.3.4' })).status,
       400,

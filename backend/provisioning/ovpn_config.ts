@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { ClientCredentials } from './pki';
 
-export const OPENVPN_PORT = 1194;
+const OPENVPN_PORT = 1194;
 
 /** A 2048-bit key in OpenVPN's static key format, for `tls-crypt`. */
 function staticKey(): string {

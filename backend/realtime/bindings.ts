@@ -8,7 +8,7 @@ import type { CompiledFilter, JsonValue } from './filter';
 import { compileFilter, FilterError, parseRealtimeFilter } from './filter';
 import { randomInt } from 'node:crypto';
 
-export const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
+const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 export type ChangeEvent = (typeof CHANGE_EVENTS)[number];
 
 const MAX_BINDINGS = 100;

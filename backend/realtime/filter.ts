@@ -1,10 +1,10 @@
 import type { Column } from '../db/catalogue';
 
 /** Operators of a realtime subscription's `column=op.value` filter. */
-export const REALTIME_OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
+const REALTIME_OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
 export type RealtimeOperator = (typeof REALTIME_OPERATORS)[number];
 
-export const MAX_IN_VALUES = 100;
+const MAX_IN_VALUES = 100;
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

@@ -12,7 +12,7 @@ import type { ConnectionDeps } from './connection';
 import { Connection } from './connection';
 import type { Serializer } from './protocol';
 
-export const SOCKET_PATH = '/realtime/v1/websocket';
+const SOCKET_PATH = '/realtime/v1/websocket';
 /** Clients beat every 25 s; a socket silent for much longer is gone. */
 const IDLE_LIMIT_MS = 75_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;

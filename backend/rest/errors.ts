@@ -24,7 +24,7 @@ function isPgError(error: unknown): error is PgError {
 }
 
 /** The HTTP status PostgREST gives a database error code. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
+function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '23503' || code === '23505') return 409;

@@ -1,6 +1,6 @@
 /** The read query language of the REST interface: `select=`, `column=op.value` filters, order, limit. */
 
-export const FILTER_OPERATORS = [
+const FILTER_OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -14,7 +14,7 @@ export const FILTER_OPERATORS = [
 ] as const;
 export type FilterOperator = (typeof FILTER_OPERATORS)[number];
 
-export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
+const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
 export type Filter =
@@ -92,7 +92,7 @@ function columnName(piece: string, context: string): string {
   return name;
 }
 
-export function parseSelect(text: string | null): string[] {
+function parseSelect(text: string | null): string[] {
   if (text === null || text === '') return ['*'];
   return splitTopLevel(text).map((piece) =>
     piece === '*' ? '*' : columnName(piece, `select parameter (${text})`),
@@ -107,7 +107,7 @@ function parseInList(text: string, raw: string): string[] {
   return inner === '' ? [] : splitTopLevel(inner).map(unquote);
 }
 
-export function parseFilter(column: string, raw: string): Filter {
+function parseFilter(column: string, raw: string): Filter {
   const name = columnName(column, `filter (${column})`);
   const negate = raw.startsWith('not.');
   const rest = negate ? raw.slice(4) : raw;
