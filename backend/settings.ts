@@ -25,6 +25,12 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   return value;
 }
 
+function port(env: Env): number {
+  const value = number(env, 'BACKEND_PORT', DEFAULT_PORT, 0, 65535);
+  if (!Number.isInteger(value)) throw new Error('BACKEND_PORT must be a whole number');
+  return value;
+}
+
 /**
  * The backend's settings from the environment:
  * BACKEND_PORT (54321), BACKEND_HOST (127.0.0.1), BACKEND_DATA_DIR (.data), BACKEND_JWT_SECRET
@@ -39,7 +45,7 @@ export function readSettings(env: Env = process.env): BackendSettings {
   const seconds = (name: string, fallbackMs: number): number =>
     Math.round(number(env, name, fallbackMs / 1000, 0, 3600) * 1000);
   return {
-    port: number(env, 'BACKEND_PORT', DEFAULT_PORT, 0, 65535),
+    port: port(env),
     host: given(env, 'BACKEND_HOST') ?? DEFAULT_HOST,
     options: {
       dataDir: given(env, 'BACKEND_DATA_DIR') ?? '.data',
