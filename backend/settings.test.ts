@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { readSettings } from './settings';
+
+test('settings come from the environment, with the defaults the app expects', () => {
+  assert.deepEqual(readSettings({}), {
+    port: 54321,
+    host: '127.0.0.1',
+    options: {
+      dataDir: '.data',
+      jwtSecret: undefined,
+      provisioningDelaysMs: { toProvisioning: 2000, toRunning: 6000 },
+    },
+  });
+  const secret = 'x'.repeat(32);
+  assert.deepEqual(
+    readSettings({
+      BACKEND_PORT: '0',
+      BACKEND_HOST: '0.0.0.0',
+      BACKEND_DATA_DIR: '/srv/nuvik',
+      BACKEND_JWT_SECRET: secret,
+      PROVISIONING_PENDING_SECONDS: '0.5',
+      PROVISIONING_BOOT_SECONDS: ' ',
+    }),
+    {
+      port: 0,
+      host: '0.0.0.0',
+      options: {
+        dataDir: '/srv/nuvik',
+        jwtSecret: secret,
+        provisioningDelaysMs: { toProvisioning: 500, toRunning: 6000 },
+      },
+    },
+  );
+});
+
+test('values that cannot work are refused by name', () => {
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ BACKEND_PORT: '65536' }, /BACKEND_PORT/],
+    [{ BACKEND_PORT: '80.5' }, /BACKEND_PORT/],
+    [{ BACKEND_PORT: 'http' }, /BACKEND_PORT/],
+    [{ BACKEND_JWT_SECRET: 'short' }, /BACKEND_JWT_SECRET/],
+    [{ PROVISIONING_BOOT_SECONDS: '-1' }, /PROVISIONING_BOOT_SECONDS/],
+  ];
+  for (const [env, message] of cases) assert.throws(() => readSettings(env), message);
+});
