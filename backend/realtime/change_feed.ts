@@ -112,6 +112,8 @@ export class ChangeFeed {
     }
     this.running = this.drain().finally(() => {
       this.running = null;
+      // A wake-up that came while the last pass was ending still gets its pass.
+      if (this.again && this.unlisten) this.wake();
     });
   }
 
