@@ -10,7 +10,6 @@ export interface Incoming {
   method: string;
   url: URL;
   path: string;
-  headers: IncomingHttpHeaders;
   header(name: string): string | undefined;
   /** The request body, refused with a BodyError past `limit` bytes (64 KiB unless given). */
   body(limit?: number): Promise<Buffer>;
@@ -75,7 +74,6 @@ async function route(req: IncomingMessage, url: URL, options: GatewayOptions): P
     method,
     url,
     path: url.pathname.slice(mount.prefix.length) || '/',
-    headers: req.headers,
     header: (name) => headerValue(req.headers, name),
     body: (limit) => readBody(req, limit),
   });
