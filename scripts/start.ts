@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BackendApp } from '../backend/app';
 import { createApp } from '../backend/app';
 import { readSettings } from '../backend/settings';
+import { expoEnv } from './expo_env';
 
 const PREVIEW_URL = 'http://localhost:8081';
 const READY_LIMIT_MS = 180_000;
@@ -35,18 +36,7 @@ function startPreview(backendUrl: string, anonKey: string): ChildProcess {
   const cli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
   return spawn(process.execPath, [cli, 'start', '--web', '--port', '8081', '--host', 'localhost'], {
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      EXPO_PUBLIC_BACKEND_URL: backendUrl,
-      EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
-      EXPO_PUBLIC_PROVISIONING_URL: `${backendUrl}/provisioning`,
-      EXPO_PUBLIC_ADDRESS_SERVICE_URL: `${backendUrl}/address`,
-      EXPO_PUBLIC_GEOLOCATION_URL: `${backendUrl}/geolocation`,
-      EXPO_PUBLIC_WEB_SITE_URL: `${backendUrl}/site`,
-    },
+    env: { ...process.env, ...expoEnv(backendUrl, anonKey) },
   });
 }
 

@@ -3,26 +3,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { expoEnv } from '../../scripts/expo_env';
+
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 
 /** The base addresses and key the app inlines at build time. */
 export interface AppSettings {
   backendUrl: string;
   anonKey: string;
-}
-
-export function buildEnv({ backendUrl, anonKey }: AppSettings): Record<string, string> {
-  return {
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
-    EXPO_PUBLIC_BACKEND_URL: backendUrl,
-    EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
-    EXPO_PUBLIC_PROVISIONING_URL: `${backendUrl}/provisioning`,
-    EXPO_PUBLIC_ADDRESS_SERVICE_URL: `${backendUrl}/address`,
-    EXPO_PUBLIC_GEOLOCATION_URL: `${backendUrl}/geolocation`,
-    EXPO_PUBLIC_WEB_SITE_URL: `${backendUrl}/site`,
-  };
 }
 
 export interface WebExport {
@@ -42,7 +30,7 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const cache = join(root, 'tmp');
   await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
-  const env = { ...process.env, ...buildEnv(settings), TMPDIR: cache };
+  const env = { ...process.env, ...expoEnv(settings.backendUrl, settings.anonKey), TMPDIR: cache };
   const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: PROJECT_ROOT,
     env,

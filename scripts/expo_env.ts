@@ -1,0 +1,14 @@
+/** What the Expo CLI needs to bundle the app against one local backend, offline. */
+export function expoEnv(backendUrl: string, anonKey: string): Record<string, string> {
+  return {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
+    EXPO_PUBLIC_PROVISIONING_URL: `${backendUrl}/provisioning`,
+    EXPO_PUBLIC_ADDRESS_SERVICE_URL: `${backendUrl}/address`,
+    EXPO_PUBLIC_GEOLOCATION_URL: `${backendUrl}/geolocation`,
+    EXPO_PUBLIC_WEB_SITE_URL: `${backendUrl}/site`,
+  };
+}
