@@ -16,10 +16,7 @@ module.exports = defineConfig([
   {
     files: ['src/controllers/**', 'src/services/**', 'src/core/**', 'src/vpn/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/pages/**', '**/components/**'] },
-      ],
+      'no-restricted-imports': ['error', { patterns: ['**/pages/**', '**/components/**'] }],
     },
   },
 ]);
