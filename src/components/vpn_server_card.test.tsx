@@ -37,8 +37,6 @@ async function renderCards(...cards: VPNServerCardProps[]) {
     </>,
     services,
   );
-  // Lets the menus' closing animation at mount finish, as it has long before a user's tap.
-  await settle(500);
 }
 
 /** Connects through the card's main button and plays the tunnel coming up. */
@@ -204,6 +202,26 @@ describe('menu', () => {
       expect(deletes()).toHaveLength(0);
     },
   );
+
+  // Paper's Menu fades out whenever it is closed, at mount too; a tap during the fade is kept.
+  test.each([
+    [0, 300],
+    [300, 0],
+    [300, 50],
+  ])('opens on a tap %i ms after appearing and %i ms after closing', async (first, again) => {
+    await renderWithServices(<VPNServerCard {...IRELAND} />, services);
+    await settle(first);
+    fireEvent.press(screen.getByLabelText('Actions for Ireland'));
+    await settle(300);
+    expect(screen.getByLabelText('Delete')).toBeOnTheScreen();
+
+    // The open menu is modal, so its backdrop is hidden from the accessibility tree.
+    fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
+    await settle(again);
+    fireEvent.press(screen.getByLabelText('Actions for Ireland'));
+    await settle(300);
+    expect(screen.getByLabelText('Delete')).toBeOnTheScreen();
+  });
 
   test('Connect with nothing connected selects at once and connects 1 s later, no dialog', async () => {
     await showOregon('none');

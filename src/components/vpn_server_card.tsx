@@ -53,6 +53,9 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
     [vpnController, provisioning, serverId, ovpnConfig],
   );
   const [menuItems, setMenuItems] = useState<MenuItem[] | null>(null);
+  // Paper's Menu fades out whenever it closes, at mount too, and the end of that fade unmounts
+  // a menu opened meanwhile. Each opening gets a fresh Menu, so a quick tap is never lost.
+  const [menuOpenings, setMenuOpenings] = useState(0);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   const stateNow = () =>
@@ -70,7 +73,10 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   }, [view.menuOffered]);
 
   // The items follow the connection as it is when the menu opens.
-  const openMenu = () => setMenuItems(stateNow().menuItems);
+  const openMenu = () => {
+    setMenuOpenings((count) => count + 1);
+    setMenuItems(stateNow().menuItems);
+  };
 
   const choose = (action: MenuAction) => {
     setMenuItems(null);
@@ -111,6 +117,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
         <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
         {view.menuOffered ? (
           <Menu
+            key={menuOpenings}
             visible={menuItems !== null}
             onDismiss={() => setMenuItems(null)}
             contentStyle={styles.menu}
