@@ -1,5 +1,5 @@
 import { connectRequest, IOS_IDS, recordingEngine } from './engine_fixtures';
-import { stageFromNative } from './openvpn_engine';
+import { stageFromNative } from './stage';
 import type { ConnectRequest, NativeVpnListener, NativeVpnSide, VpnStatus } from './types';
 
 const request = connectRequest();

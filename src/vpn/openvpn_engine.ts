@@ -11,8 +11,6 @@ import type {
   VpnStage,
 } from './types';
 
-export { stageFromNative } from './stage';
-
 /** Drives the platform's native side and reports each change of stage once. */
 export class OpenVpnEngine implements VpnEngine {
   private ready: Promise<void> | null = null;
