@@ -1,7 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-/** The key whose presence marks the user as signed in at start-up. */
-export const SESSION_KEY = 'supabase_session';
+export { SESSION_KEY } from './session_key';
 
 /** The platform's secure key-value store with its default options. */
 export class SecureStorage {
