@@ -107,7 +107,7 @@ function hasBrowserQuery(queries: ManifestQuery[], scheme: string): boolean {
   );
 }
 
-export function addOpenVpnToManifest(manifest: AndroidManifest): AndroidManifest {
+function addOpenVpnToManifest(manifest: AndroidManifest): AndroidManifest {
   AndroidConfig.Permissions.ensurePermissions(manifest, PERMISSIONS);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const services = application.service ?? [];

@@ -7,7 +7,7 @@ import { settings } from '../core/settings';
 import { BackendService, type BackendClient } from './backend_client';
 import { createSessionStorage } from './session_storage';
 
-export function createBackendClient(url: string, anonKey: string): BackendClient {
+function createBackendClient(url: string, anonKey: string): BackendClient {
   return createClient(url, anonKey, {
     auth: {
       storage: createSessionStorage(),
@@ -19,7 +19,7 @@ export function createBackendClient(url: string, anonKey: string): BackendClient
 }
 
 /** Refreshes tokens only while the app is in the foreground, as supabase-js advises on phones. */
-export function refreshWhileForeground(client: BackendClient): void {
+function refreshWhileForeground(client: BackendClient): void {
   if (Platform.OS === 'web') return;
   AppState.addEventListener('change', (state: AppStateStatus) => {
     if (state === 'active') void client.auth.startAutoRefresh();

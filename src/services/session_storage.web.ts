@@ -4,7 +4,7 @@ import type { SupportedStorage } from '@supabase/supabase-js';
  * Browser preview only: the session in the page's localStorage, unencrypted, as supabase-js
  * keeps it in any browser. Phones use the encrypted store of session_storage.ts.
  */
-export class BrowserPreviewSessionStorage implements SupportedStorage {
+class BrowserPreviewSessionStorage implements SupportedStorage {
   async getItem(key: string): Promise<string | null> {
     return globalThis.localStorage.getItem(key);
   }

@@ -44,7 +44,7 @@ function isJson(mediaType: string): boolean {
  * The charset a body is read in: the one its Content-Type names when it is one of ours, else
  * ISO-8859-1 as HTTP has it; JSON without a charset is UTF-8, as JSON's own standard says.
  */
-export function charsetOf(contentType: string | null): Charset {
+function charsetOf(contentType: string | null): Charset {
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === undefined && isJson(mediaType)) return 'utf-8';
   return CHARSET_NAMES[charset?.toLowerCase() ?? ''] ?? 'iso-8859-1';

@@ -5,7 +5,7 @@ function twoDigits(value: number): string {
 }
 
 /** "HH:MM:SS", as tunnel clients show the time a tunnel has been up. */
-export function formatDuration(ms: number): string {
+function formatDuration(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(seconds / 3600);
   return `${twoDigits(hours)}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
