@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from './components/theme';
+import { appTheme, palette } from './components/theme';
 import { registerControllers } from './controllers/register_controllers';
 import { UserController } from './controllers/user_controller';
 import { VpnController } from './controllers/vpn_controller';
@@ -138,5 +138,10 @@ export function start(): void {
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.black,
+  },
 });

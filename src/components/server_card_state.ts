@@ -31,8 +31,6 @@ export type CardState = {
   menuItems: MenuItem[];
 };
 
-const BLUE_GREY = '#607D8B';
-
 const DELETE_ITEM: MenuItem = {
   value: 'delete',
   label: 'Delete',
@@ -72,7 +70,7 @@ export function serverCardState(inputs: CardInputs): CardState {
     statusColour: running ? palette.green : palette.blueAccent,
     buttonLabel: isConnected ? 'Disconnect' : isConnecting ? 'Connecting...' : 'Connect',
     buttonColour: isConnected ? palette.red : palette.green,
-    iconColour: isConnected ? palette.green : BLUE_GREY,
+    iconColour: isConnected ? palette.green : palette.blueGrey,
     elevation: isConnected ? 10 : 2,
     menuOffered: running && !isConnecting,
     menuItems: isConnected ? CONNECTED_MENU : IDLE_MENU,

@@ -9,6 +9,7 @@ export const palette = {
   red: '#C62828',
   green: '#4CAF50',
   grey: '#A1A1A1',
+  blueGrey: '#607D8B',
   lightGrey: '#E0E0E0',
   purple: '#9C27B0',
   blueAccent: '#448AFF',
@@ -17,6 +18,7 @@ export const palette = {
   muted: 'rgba(255, 255, 255, 0.7)',
   frame: 'rgba(255, 255, 255, 0.12)',
   tile: '#121212',
+  card: '#1E1E1E',
 } as const;
 
 export const appTheme: MD3Theme = {

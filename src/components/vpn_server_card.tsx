@@ -178,7 +178,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#1E1E1E',
+    backgroundColor: palette.card,
     borderRadius: 16,
     marginHorizontal: 16,
     marginVertical: 8,

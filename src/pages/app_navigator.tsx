@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
-import { navigationTheme } from '../components/theme';
+import { navigationTheme, palette } from '../components/theme';
 import { CreateVPNServerScreen } from './create_vpn_screen';
 import { SignInScreen } from './email_signin_screen';
 import { VPNHomeScreen } from './landing_page';
@@ -26,7 +26,7 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator
         initialRouteName={initialRoute.name}
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.black } }}
       >
         <Stack.Screen name="Home" component={VPNHomeScreen} />
         <Stack.Screen
