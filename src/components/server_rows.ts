@@ -1,10 +1,6 @@
 import { mapText } from '../core/map_text';
-import type { ServerRow } from '../core/server_row';
+import { columnText, type ServerRow } from '../core/server_row';
 import type { VPNServerCardProps } from './vpn_server_card';
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
 
 /**
  * The card fields of each row that can make a card. A row without a text `id` or `state` is
@@ -21,9 +17,9 @@ export function cardsFromRows(rows: readonly ServerRow[]): VPNServerCardProps[] 
     cards.push({
       serverId: id,
       state,
-      geography: text(row.geography, 'Unnamed VPN'),
-      ipAddress: text(row.ip_address, ''),
-      ovpnConfig: text(row.ovpn_config, ''),
+      geography: columnText(row, 'geography', 'Unnamed VPN'),
+      ipAddress: columnText(row, 'ip_address', ''),
+      ovpnConfig: columnText(row, 'ovpn_config', ''),
     });
   }
   return cards;

@@ -3,7 +3,7 @@ import { reportUncaught } from '../core/error_handler';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
-import type { ServerRow } from '../core/server_row';
+import { columnText, type ServerRow } from '../core/server_row';
 import { settings } from '../core/settings';
 import { sleep } from '../core/sleep';
 import { BackendService, type BackendClient } from '../services/backend_client';
@@ -31,10 +31,6 @@ const ignoreStatus = () => {};
 function rowText(row: ServerRow): string {
   const { ovpn_config: _config, ovpn_file: _file, ...rest } = row;
   return mapText(rest);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** The user's servers and the connection; the only caller of the VPN engine. */
@@ -167,10 +163,11 @@ export class VpnController {
     for (const row of this.vpnServers.value) {
       console.log(`server: ${rowText(row)}`);
       // A server without an address yet is no tunnel's end, even while `ip` is empty.
-      if (typeof row.ip_address === 'string' && row.ip_address !== '' && row.ip_address === ip) {
-        this.connectedServerId.value = textOrNull(row.server_id);
-        this.selectedServerId.value = textOrNull(row.server_id);
-        this.selectedConfig.value = textOrNull(row.ovpn_file);
+      const address = columnText(row, 'ip_address', '');
+      if (address !== '' && address === ip) {
+        this.connectedServerId.value = columnText(row, 'server_id', null);
+        this.selectedServerId.value = columnText(row, 'server_id', null);
+        this.selectedConfig.value = columnText(row, 'ovpn_file', null);
         return;
       }
     }
