@@ -5,7 +5,7 @@ import { UserController } from './controllers/user_controller';
 import { VpnController } from './controllers/vpn_controller';
 import { ServiceRegistry } from './core/registry';
 import { AppRoot, MyApp, rootRoute, startUp, type StartUpDeps } from './main';
-import type { InitialRoute } from './pages/app_navigator';
+import type { InitialRoute } from './pages/routes';
 import { BackendService } from './services/backend_client';
 import { ProvisioningClient } from './services/provisioning_client';
 import { SecureStorage, SESSION_KEY } from './services/secure_storage';

@@ -12,8 +12,6 @@ import { ProfilePage } from './profile_page';
 import type { InitialRoute, RootStackParamList } from './routes';
 import { VPNDashboardScreen } from './vpn_dashboard';
 
-export type { InitialRoute, RootStackParamList } from './routes';
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {

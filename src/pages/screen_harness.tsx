@@ -6,7 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '../components/theme';
 import { RegistryProvider } from '../core/registry_context';
 import type { TestServices } from '../test_support';
-import { AppNavigator, type InitialRoute } from './app_navigator';
+import { AppNavigator } from './app_navigator';
+import type { InitialRoute } from './routes';
 
 type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
 type Rendered = ReturnType<typeof screen.toJSON>;
