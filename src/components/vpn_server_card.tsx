@@ -100,7 +100,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
         onConfirm: start(() => flows.switchToThis()),
       });
     } else {
-      start(() => flows.connectDirectly())();
+      flows.connectDirectly().catch(reportUncaught);
     }
   };
 
