@@ -79,7 +79,8 @@ async function route(req: IncomingMessage, url: URL, options: GatewayOptions): P
   });
 }
 
-function parseUrl(raw: string | undefined): URL | null {
+/** The request target as a URL; null for one no URL parser reads (`http://[`). */
+export function parseUrl(raw: string | undefined): URL | null {
   try {
     return new URL(raw ?? '/', 'http://backend.invalid');
   } catch {

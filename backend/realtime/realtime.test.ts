@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -332,6 +333,30 @@ describe('the channel protocol', () => {
       payload: { status: 'ok', response: {} },
     });
   });
+  test(
+    'an upgrade whose target is no URL is refused, and the server goes on',
+    { timeout: 10_000 },
+    async () => {
+      const { hostname, port } = new URL(backend.url);
+      const answer = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(Number(port), hostname, () =>
+          socket.write(
+            'GET http://[ HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+        socket.on('data', (chunk) => (text += String(chunk)));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      assert.match(answer, /^HTTP\/1\.1 400 /);
+      const health = await call(backend, 'GET', '/auth/v1/health', {
+        headers: { apikey: backend.app.anonKey },
+      });
+      assert.equal(health.status, 200);
+    },
+  );
 });
 
 describe('restarts', () => {

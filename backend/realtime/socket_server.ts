@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
-import { apiKeyOf, apiKeyRefusal, CORS_HEADERS } from '../http/gateway';
+import { apiKeyOf, apiKeyRefusal, CORS_HEADERS, parseUrl } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply } from '../http/reply';
 import { requestLogLine } from '../http/request_log';
@@ -48,20 +48,21 @@ export class RealtimeServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const started = performance.now();
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    const url = parseUrl(req.url);
     const finish = (status: number): void =>
       this.deps.log(requestLogLine('GET', url, status, performance.now() - started));
-    const path = url.pathname.replace(/\/$/, '');
-    const key = apiKeyOf(req.headers, url);
-    const refusal =
-      path === SOCKET_PATH
-        ? apiKeyRefusal(key, this.deps.apiKeys)
-        : jsonReply(404, { message: 'no Route matched with those values' });
-    if (refusal) {
-      refuseUpgrade(socket, refusal);
-      finish(refusal.status);
-      return;
+    const refuse = (reply: Reply): void => {
+      refuseUpgrade(socket, reply);
+      finish(reply.status);
+    };
+    // A target no URL parser reads is refused here: a throw would escape the event and end the process.
+    if (url === null) return refuse(jsonReply(400, { message: 'Bad request' }));
+    if (url.pathname.replace(/\/$/, '') !== SOCKET_PATH) {
+      return refuse(jsonReply(404, { message: 'no Route matched with those values' }));
     }
+    const key = apiKeyOf(req.headers, url);
+    const refusal = apiKeyRefusal(key, this.deps.apiKeys);
+    if (refusal) return refuse(refusal);
     const vsn: Serializer = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       finish(101);
