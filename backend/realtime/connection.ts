@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 
 import type { Catalogue } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
+import { isRecord } from '../http/body';
 import type { Claims } from '../security/jwt';
 import { channelAccess } from './access';
 import type { Binding } from './bindings';
@@ -115,14 +116,14 @@ export class Connection {
     const access = channelAccess(token, this.deps.jwtSecret);
     if (!access.ok)
       return this.reply(message, { status: 'error', response: { reason: access.reason } });
-    const config = (message.payload.config ?? {}) as Record<string, unknown>;
+    const { config } = message.payload;
     let bindings: Binding[];
     try {
       bindings = await compileBindings(
         this.deps.db,
         this.deps.catalogue,
         access.role,
-        config.postgres_changes,
+        isRecord(config) ? config.postgres_changes : undefined,
       );
     } catch (error) {
       if (!(error instanceof BindingError)) throw error;

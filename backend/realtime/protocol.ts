@@ -1,3 +1,5 @@
+import { isRecord } from '../http/body';
+
 /** Phoenix channel messages: arrays in serializer 2.0.0, objects in 1.0.0. */
 export interface Message {
   joinRef: string | null;
@@ -11,11 +13,7 @@ export type Serializer = '1.0.0' | '2.0.0';
 
 const refOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-function payloadOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
+const payloadOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export function decodeMessage(text: string, vsn: Serializer): Message | null {
   let data: unknown;

@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { isRecord } from '../http/body';
+
 export type Claims = Record<string, unknown>;
 
 export type Verified =
@@ -22,10 +24,6 @@ function decodeSegment(segment: string): unknown {
   return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8')) as unknown;
 }
 
-function isClaims(value: unknown): value is Claims {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks the HS256 signature first, then `exp`; nothing of an unsigned token is trusted. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Verified {
   const parts = token.split('.');
@@ -34,7 +32,7 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   let claims: unknown;
   try {
     const head = decodeSegment(header);
-    if (!isClaims(head) || head.alg !== 'HS256') return { ok: false, reason: 'signature' };
+    if (!isRecord(head) || head.alg !== 'HS256') return { ok: false, reason: 'signature' };
     claims = decodeSegment(payload);
   } catch {
     return { ok: false, reason: 'malformed' };
@@ -44,7 +42,7 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'signature' };
   }
-  if (!isClaims(claims)) return { ok: false, reason: 'malformed' };
+  if (!isRecord(claims)) return { ok: false, reason: 'malformed' };
   if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) {
     return { ok: false, reason: 'expired', expiredSeconds: Math.floor(nowSeconds - claims.exp) };
   }
