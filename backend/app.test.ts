@@ -120,30 +120,36 @@ describe('gateway', () => {
 describe('a restart on the same data folder', () => {
   let parent: string;
   let dataDir: string;
+  const started: TestBackend[] = [];
   before(() => {
     parent = mkdtempSync(join(tmpdir(), 'nuvik-backend-'));
     dataDir = join(parent, 'data');
   });
-  after(() => rmSync(parent, { recursive: true, force: true }));
+  after(async () => {
+    // Closing twice is harmless; this closes what a failed test left open.
+    for (const backend of started) await backend.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
 
-  test('keeps keys, users, sessions, plans and servers, and finishes servers left half-way', async () => {
-    const quick = { toProvisioning: 5, toRunning: 5 };
-    const first = await startBackend({
+  async function startOnFolder(toProvisioning: number, toRunning: number): Promise<TestBackend> {
+    const backend = await startBackend({
       dataDir,
       jwtSecret: undefined,
-      provisioningDelaysMs: quick,
+      provisioningDelaysMs: { toProvisioning, toRunning },
     });
+    started.push(backend);
+    return backend;
+  }
+
+  test('keeps keys, users, sessions, plans and servers, and finishes servers left half-way', async () => {
+    const first = await startOnFolder(5, 5);
     const user = await newUser(first, 'pro');
     const { id: ready } = (await createServer(first, user)).json as { id: string };
     const readyRow = await runningServer(first, ready);
     await first.close();
 
     // This one is still pending when the backend stops.
-    const slow = await startBackend({
-      dataDir,
-      jwtSecret: undefined,
-      provisioningDelaysMs: { toProvisioning: 60_000, toRunning: 60_000 },
-    });
+    const slow = await startOnFolder(60_000, 60_000);
     const { id: halfway } = (await createServer(slow, user, 'eu-west-1', 'Ireland')).json as {
       id: string;
     };
@@ -151,32 +157,26 @@ describe('a restart on the same data folder', () => {
     const keys = [slow.app.anonKey, slow.app.serviceRoleKey];
     await slow.close();
 
-    const second = await startBackend({
-      dataDir,
-      jwtSecret: undefined,
-      provisioningDelaysMs: quick,
-    });
-    try {
-      assert.deepEqual([second.app.anonKey, second.app.serviceRoleKey], keys);
-      assert.deepEqual(second.app.demoAccount, demo);
-      const client = supabaseClient(second);
-      const refreshed = await client.auth.refreshSession({ refresh_token: user.refreshToken });
-      assert.equal(refreshed.error, null, 'the stored session goes on');
-      assert.equal(refreshed.data.user?.id, user.id);
-      const [row] = await serverRows(second, `id=eq.${ready}`);
-      assert.deepEqual(row, readyRow);
-      await runningServer(second, halfway);
-      const { data: plan } = await client.from('subscriptions').select('status, price_id');
-      assert.deepEqual(plan, [{ status: 'active', price_id: 'price_pro_monthly' }]);
+    const second = await startOnFolder(5, 5);
+    assert.deepEqual([second.app.anonKey, second.app.serviceRoleKey], keys);
+    assert.deepEqual(second.app.demoAccount, demo);
+    const client = supabaseClient(second);
+    const refreshed = await client.auth.refreshSession({ refresh_token: user.refreshToken });
+    assert.equal(refreshed.error, null, 'the stored session goes on');
+    assert.equal(refreshed.data.user?.id, user.id);
+    const [row] = await serverRows(second, `id=eq.${ready}`);
+    assert.deepEqual(row, readyRow);
+    await runningServer(second, halfway);
+    const { data: plan } = await client.from('subscriptions').select('status, price_id');
+    assert.deepEqual(plan, [{ status: 'active', price_id: 'price_pro_monthly' }]);
 
-      const demoClient = supabaseClient(second);
-      const signIn = await demoClient.auth.signInWithPassword(demo);
-      assert.equal(signIn.error, null);
-      const { data: demoPlan } = await demoClient.from('subscriptions').select('status, price_id');
-      assert.deepEqual(demoPlan, [{ status: 'active', price_id: 'price_pro_monthly' }]);
-    } finally {
-      await second.close();
-    }
+    const demoClient = supabaseClient(second);
+    const signIn = await demoClient.auth.signInWithPassword(demo);
+    assert.equal(signIn.error, null);
+    const { data: demoPlan } = await demoClient.from('subscriptions').select('status, price_id');
+    assert.deepEqual(demoPlan, [{ status: 'active', price_id: 'price_pro_monthly' }]);
+    await second.close();
+
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);
     for (const file of ['jwt-secret', 'demo-password'])
       assert.equal(statSync(join(dataDir, file)).mode & 0o777, 0o600, file);
