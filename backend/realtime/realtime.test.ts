@@ -363,9 +363,10 @@ describe('restarts', () => {
   test('a client reconnects, rejoins and receives changes after the server comes back', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nuvik-backend-'));
     const options = { dataDir, provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 } };
+    let first: TestBackend | null = null;
     let second: TestBackend | null = null;
     try {
-      const first = await startBackend(options);
+      first = await startBackend(options);
       const alice = await newUser(first, 'pro');
       clients.push(alice.client);
       const watched = await watchServers(alice.client, `user_id=eq.${alice.id}`);
@@ -384,6 +385,7 @@ describe('restarts', () => {
       assert.equal(watched.changes[0]!.eventType, 'INSERT');
       assert.equal((watched.changes[0]!.new as { user_id?: string }).user_id, alice.id);
     } finally {
+      await first?.close();
       await second?.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
