@@ -34,7 +34,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** The JavaScript the browser downloads, raw and gzipped. */
-export async function bundleSize(exportDir: string): Promise<{ raw: number; gzip: number }> {
+async function bundleSize(exportDir: string): Promise<{ raw: number; gzip: number }> {
   const scripts = (await filesUnder(exportDir)).filter((file) => file.endsWith('.js'));
   let raw = 0;
   let gzip = 0;

@@ -1,5 +1,5 @@
 /** Nearest-rank percentile of a sample. */
-export function percentile(values: readonly number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
@@ -16,7 +16,7 @@ export function summarise(values: readonly number[]): Summary {
   return { runs: values.length, median: percentile(values, 50), p95: percentile(values, 95) };
 }
 
-export function ms(value: number): string {
+function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { PROJECT_ROOT } from './web_export';
 
-export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'e2e-artifacts');
+const ARTIFACTS_DIR = join(PROJECT_ROOT, 'e2e-artifacts');
 
 let shots = 0;
 

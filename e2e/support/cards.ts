@@ -35,7 +35,7 @@ export interface CardView {
  * Status (from the card's accessible name), the address line, the main button and the spinner,
  * read in one go so that they come from the same drawing.
  */
-export async function readCard(page: Page, geography: string): Promise<CardView | null> {
+async function readCard(page: Page, geography: string): Promise<CardView | null> {
   const target = card(page, geography);
   try {
     if ((await target.count()) !== 1) return null;

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './artifacts';
 import { button, gone, see, shown, SLOW_MS } from './ui';
 
-export const LOGO_PATH = '/_next/image?url=%2Fvpn.png&w=256&q=75';
+const LOGO_PATH = '/_next/image?url=%2Fvpn.png&w=256&q=75';
 
 export const EMPTY_LIST = /No VPN servers found\.\s+Create one to get started!/;
 
@@ -42,7 +42,7 @@ async function typeCredentials(page: Page, email: string, password: string): Pro
   await (await field(page, 'Password')).fill(password);
 }
 
-export async function expectMessage(page: Page, text: string): Promise<void> {
+async function expectMessage(page: Page, text: string): Promise<void> {
   await see(page, text);
 }
 
@@ -82,7 +82,7 @@ export async function expectUsage(page: Page, used: number, allowed: number): Pr
   await see(page, `${used} / ${allowed} VPNs used`, SLOW_MS);
 }
 
-export async function openCreateServer(page: Page): Promise<void> {
+async function openCreateServer(page: Page): Promise<void> {
   await button(page, 'Create New VPN').click();
   await see(page, 'Select a Region');
   await see(page, 'Selected : None');

@@ -13,7 +13,7 @@ import type { StaticServer } from './static_server';
 import { exportWeb } from './web_export';
 import type { WebExport } from './web_export';
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
+const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** Long enough to see each state of a new server, short enough for a quick run. */
 const DELAYS = { toProvisioning: 1500, toRunning: 1500 };
