@@ -42,19 +42,19 @@ export class BackendApi {
     return JSON.parse(body) as T;
   }
 
-  async signUp(email: string, password: string): Promise<Account> {
-    const session = await this.json<{ access_token: string; user: { id: string } }>(
-      '/auth/v1/signup',
-      { method: 'POST', body: JSON.stringify({ email, password }) },
-    );
-    return { email, password, userId: session.user.id, accessToken: session.access_token };
+  signUp(email: string, password: string): Promise<Account> {
+    return this.session('/auth/v1/signup', email, password);
   }
 
-  async signIn(email: string, password: string): Promise<Account> {
-    const session = await this.json<{ access_token: string; user: { id: string } }>(
-      '/auth/v1/token?grant_type=password',
-      { method: 'POST', body: JSON.stringify({ email, password }) },
-    );
+  signIn(email: string, password: string): Promise<Account> {
+    return this.session('/auth/v1/token?grant_type=password', email, password);
+  }
+
+  private async session(path: string, email: string, password: string): Promise<Account> {
+    const session = await this.json<{ access_token: string; user: { id: string } }>(path, {
+      method: 'POST',
+      body: JSON.stringify({ email, password }),
+    });
     return { email, password, userId: session.user.id, accessToken: session.access_token };
   }
 
