@@ -26,6 +26,9 @@ export interface ConnectionDeps {
   jwtSecret: string;
 }
 
+/** Each joined channel is kept until it is left; a client cannot make the server keep more. */
+const MAX_CHANNELS = 100;
+
 const ok = (response: Record<string, unknown> = {}) => ({ status: 'ok', response });
 
 /** One client socket and the channels it has joined. */
@@ -111,6 +114,9 @@ export class Connection {
   }
 
   private async join(message: Message): Promise<void> {
+    if (!this.channels.has(message.topic) && this.channels.size >= MAX_CHANNELS) {
+      return this.reply(message, { status: 'error', response: { reason: 'Too many channels' } });
+    }
     const given = message.payload.access_token;
     const token = typeof given === 'string' && !given.startsWith('sb_') ? given : this.apiKey;
     const access = channelAccess(token, this.deps.jwtSecret);

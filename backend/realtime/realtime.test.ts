@@ -272,6 +272,18 @@ describe('the channel protocol', () => {
     assert.equal((await socket.reply(stray))[4].status, 'error');
   });
 
+  test('a socket keeps at most 100 channels; a rejoin of one of them still works', async () => {
+    const socket = await raw();
+    const statusOf = async (topic: string): Promise<unknown> =>
+      (await socket.reply(socket.send(topic, 'phx_join', { config: {} })))[4].status;
+    for (let i = 0; i < 100; i += 1) assert.equal(await statusOf(`realtime:c${i}`), 'ok');
+    const refused = (
+      await socket.reply(socket.send('realtime:extra', 'phx_join', { config: {} }))
+    )[4];
+    assert.deepEqual(refused, { status: 'error', response: { reason: 'Too many channels' } });
+    assert.equal(await statusOf('realtime:c7'), 'ok');
+  });
+
   test('tokens: expired or foreign at join, invalid on update', async () => {
     const alice = await user();
     const socket = await raw();
