@@ -13,7 +13,7 @@ export type BearerFailure =
 
 export type BearerResult =
   | { ok: true; user: UserRow; sessionId: string; claims: Claims }
-  | { ok: false; failure: BearerFailure; expiredSeconds?: number };
+  | { ok: false; failure: BearerFailure };
 
 export function bearerToken(req: Incoming): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.header('authorization') ?? '');
@@ -32,9 +32,7 @@ export async function authenticateBearer(
   const token = bearerToken(req);
   if (token === null) return { ok: false, failure: 'missing' };
   const verified = verifyJwt(token, jwtSecret);
-  if (!verified.ok) {
-    return { ok: false, failure: verified.reason, expiredSeconds: verified.expiredSeconds };
-  }
+  if (!verified.ok) return { ok: false, failure: verified.reason };
   const { sub, session_id: sessionId, role } = verified.claims;
   if (
     role !== 'authenticated' ||

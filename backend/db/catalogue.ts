@@ -90,10 +90,6 @@ export class Catalogue {
   table(schema: string, name: string): TableInfo | undefined {
     return this.tables.get(`${schema}.${name}`);
   }
-
-  tablesOf(schema: string): TableInfo[] {
-    return [...this.tables.values()].filter((t) => t.schema === schema);
-  }
 }
 
 export function columnOf(table: TableInfo, name: string): Column | undefined {
