@@ -194,20 +194,18 @@ export class ChangeFeed {
     for (const [table, list] of byTable) {
       const checks = new Map<
         string,
-        { role: string; claims: unknown; keys: Row[]; index: number }
+        { index: number; role: string; claims: unknown; keys: Row[] }
       >();
-      const checkOf = new Map<Delivery, string>();
+      const checkIndex = new Map<Delivery, number>();
       for (const d of list) {
         const who = JSON.stringify([d.channel.role, d.channel.claims]);
-        const check = checks.get(who) ?? {
-          role: d.channel.role,
-          claims: d.channel.claims,
-          keys: [],
-          index: checks.size,
-        };
+        let check = checks.get(who);
+        if (!check) {
+          check = { index: checks.size, role: d.channel.role, claims: d.channel.claims, keys: [] };
+          checks.set(who, check);
+        }
         check.keys.push(pick(d.change.record ?? {}, table.primaryKey));
-        checks.set(who, check);
-        checkOf.set(d, who);
+        checkIndex.set(d, check.index);
       }
       const result = await this.db.query<{ check_index: number; key: Row }>(
         'select check_index, key from realtime_local.visible_keys($1::regclass, $2, $3)',
@@ -221,8 +219,8 @@ export class ChangeFeed {
       );
       const seen = new Set(result.rows.map((r) => `${r.check_index}|${keyText(r.key, table)}`));
       for (const d of list) {
-        const index = checks.get(checkOf.get(d)!)!.index;
-        if (seen.has(`${index}|${keyText(d.change.record ?? {}, table)}`)) visible.add(d);
+        if (seen.has(`${checkIndex.get(d)}|${keyText(d.change.record ?? {}, table)}`))
+          visible.add(d);
       }
     }
     return visible;
