@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
-import { readBody } from './body';
+import { BodyError, readBody } from './body';
 import type { Reply } from './reply';
 import { jsonReply } from './reply';
 import { requestLogLine } from './request_log';
@@ -94,6 +94,8 @@ export function createGateway(options: GatewayOptions) {
     const url = parseUrl(req.url);
     const replied = url
       ? route(req, url, options).catch((error: unknown) => {
+          // A body the service could not read; the auth service words its own.
+          if (error instanceof BodyError) return jsonReply(error.status, { error: error.message });
           options.log(
             JSON.stringify({
               event: 'error',

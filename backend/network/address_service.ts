@@ -1,4 +1,4 @@
-import { BodyError, jsonObjectBody } from '../http/body';
+import { jsonObjectBody } from '../http/body';
 import type { Service } from '../http/gateway';
 import { jsonReply, textReply } from '../http/reply';
 import { parseIpv4 } from './ipv4';
@@ -17,13 +17,7 @@ export function addressService(network: SimulatedNetwork): Service {
         : textReply(200, address);
     }
     if (req.method === 'POST' && req.path === '/tunnel') {
-      let remote: unknown;
-      try {
-        ({ remote } = await jsonObjectBody(req, TUNNEL_BODY_LIMIT));
-      } catch (error) {
-        if (error instanceof BodyError) return jsonReply(error.status, { error: error.message });
-        throw error;
-      }
+      const { remote } = await jsonObjectBody(req, TUNNEL_BODY_LIMIT);
       if (remote !== null && (typeof remote !== 'string' || parseIpv4(remote) === null)) {
         return jsonReply(400, { error: 'remote must be an IPv4 address or null.' });
       }

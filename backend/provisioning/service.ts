@@ -3,7 +3,7 @@ import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
 import { authenticateBearer, UUID_PATTERN } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
-import { BodyError, jsonObjectBody } from '../http/body';
+import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply } from '../http/reply';
@@ -108,11 +108,6 @@ export function provisioningService(deps: ProvisioningDeps): Service {
       return refusal(405, 'Use POST or DELETE.');
     const caller = await authenticateBearer(deps.db, deps.jwtSecret, req);
     if (!caller.ok) return refusal(...BEARER_REFUSALS[caller.failure]);
-    try {
-      return await (req.method === 'POST' ? create : remove)(deps, caller.user.id, req);
-    } catch (error) {
-      if (error instanceof BodyError) return refusal(error.status, error.message);
-      throw error;
-    }
+    return (req.method === 'POST' ? create : remove)(deps, caller.user.id, req);
   };
 }

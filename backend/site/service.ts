@@ -2,7 +2,7 @@ import type { PGliteInterface } from '@electric-sql/pglite';
 
 import { authenticateBearer } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
-import { BodyError, jsonObjectBody } from '../http/body';
+import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply, textReply } from '../http/reply';
@@ -73,12 +73,7 @@ export function siteService(deps: SiteDeps): Service {
       case '/_next/image':
         return logoReply(req, logos);
       case '/api/plan':
-        try {
-          return await planApi(deps, req);
-        } catch (error) {
-          if (error instanceof BodyError) return refusal(error.status, error.message);
-          throw error;
-        }
+        return planApi(deps, req);
       default:
         return textReply(404, 'Not found');
     }
