@@ -1,4 +1,5 @@
 import type { PGliteInterface } from '@electric-sql/pglite';
+import { randomInt } from 'node:crypto';
 
 import type { Catalogue, TableInfo } from '../db/catalogue';
 import { columnOf, EXPOSED_SCHEMAS, readableColumns } from '../db/catalogue';
@@ -6,7 +7,6 @@ import type { ApiRole } from '../db/claims';
 import { isRecord } from '../http/body';
 import type { CompiledFilter, JsonValue } from './filter';
 import { compileFilter, FilterError, parseRealtimeFilter } from './filter';
-import { randomInt } from 'node:crypto';
 
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 export type ChangeEvent = (typeof CHANGE_EVENTS)[number];

@@ -8,7 +8,6 @@ import type { Reply } from '../http/reply';
 import { jsonReply, textReply } from '../http/reply';
 import { ACCOUNT_PAGE_POLICY, accountPage } from './account_page';
 import { renderLogo } from './logo';
-import type { PlanChoice } from './plans_api';
 import { choosePlan, currentPlan, PLAN_CHOICES, planOffers } from './plans_api';
 
 export interface SiteDeps {
@@ -50,7 +49,7 @@ async function planApi(deps: SiteDeps, req: Incoming): Promise<Reply> {
   } else if (req.method !== 'GET') {
     return refusal(405, 'Use GET or POST.');
   }
-  const plan: PlanChoice = await currentPlan(deps.db, caller.user.id);
+  const plan = await currentPlan(deps.db, caller.user.id);
   return jsonReply(200, { plan, offers: await planOffers(deps.db) });
 }
 
