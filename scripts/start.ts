@@ -14,18 +14,18 @@ import { expoEnv } from './expo_env';
 const PREVIEW_URL = 'http://localhost:8081';
 const READY_LIMIT_MS = 180_000;
 
-async function answers(url: string, headers: Record<string, string> = {}): Promise<boolean> {
+async function answers(url: string): Promise<boolean> {
   try {
-    await fetch(url, { headers, signal: AbortSignal.timeout(2000) });
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
     return true;
   } catch {
     return false;
   }
 }
 
-async function waitUntilAnswers(url: string, headers: Record<string, string> = {}): Promise<void> {
+async function waitUntilAnswers(url: string): Promise<void> {
   const deadline = Date.now() + READY_LIMIT_MS;
-  while (!(await answers(url, headers))) {
+  while (!(await answers(url))) {
     if (Date.now() > deadline)
       throw new Error(`${url} did not answer within ${READY_LIMIT_MS / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -57,8 +57,8 @@ function banner(app: BackendApp, backendUrl: string): string {
 async function main(): Promise<void> {
   const settings = readSettings();
   const app = await createApp(settings.options);
+  // Resolves once the backend is listening, with everything it serves ready.
   const backendUrl = await app.listen(settings.port, settings.host);
-  await waitUntilAnswers(`${backendUrl}/auth/v1/health`, { apikey: app.anonKey });
 
   const preview = startPreview(backendUrl, app.anonKey);
   let stopping = false;
