@@ -7,18 +7,6 @@ export interface Reply {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function jsonReply(
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): Reply {
-  return {
-    status,
-    headers: { 'Content-Type': JSON_TYPE, ...headers },
-    body: JSON.stringify(value),
-  };
-}
-
 /** A body that is already JSON text (rendered by the database). */
 export function rawJsonReply(
   status: number,
@@ -26,6 +14,14 @@ export function rawJsonReply(
   headers: Record<string, string> = {},
 ): Reply {
   return { status, headers: { 'Content-Type': JSON_TYPE, ...headers }, body: text };
+}
+
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): Reply {
+  return rawJsonReply(status, JSON.stringify(value), headers);
 }
 
 export function textReply(status: number, text: string, type = 'text/plain; charset=utf-8'): Reply {
