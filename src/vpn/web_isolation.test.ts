@@ -6,13 +6,13 @@ const LOADS =
   /(?:^|\n)\s*(?:import|export)\s+(?!type\s)[^'"]*?from\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** Resolves a relative import the way Metro does for the platform: `x.web.ts` before `x.ts`. */
-function resolve(from: string, spec: string, platform: string): string {
-  if (!spec.startsWith('.')) return spec;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string, platform: string): string {
+  if (!specifier.startsWith('.')) return specifier;
+  const base = path.resolve(path.dirname(from), specifier);
   const found = [`.${platform}.ts`, '.ts', `.${platform}.tsx`, '.tsx']
     .map((ext) => base + ext)
     .find((file) => fs.existsSync(file));
-  if (!found) throw new Error(`Cannot resolve ${spec} from ${from}`);
+  if (!found) throw new Error(`Cannot resolve ${specifier} from ${from}`);
   return found;
 }
 
@@ -25,8 +25,8 @@ function moduleGraph(entry: string, platform: string): Set<string> {
     seen.add(file);
     if (!path.isAbsolute(file)) continue;
     for (const match of fs.readFileSync(file, 'utf8').matchAll(LOADS)) {
-      const spec = match[1] ?? match[2];
-      if (spec) queue.push(resolve(file, spec, platform));
+      const specifier = match[1] ?? match[2];
+      if (specifier) queue.push(resolve(file, specifier, platform));
     }
   }
   return seen;
