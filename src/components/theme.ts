@@ -19,6 +19,7 @@ export const palette = {
   frame: 'rgba(255, 255, 255, 0.12)',
   tile: '#121212',
   card: '#1E1E1E',
+  flagOutline: 'rgba(255, 255, 255, 0.45)',
 } as const;
 
 export const appTheme: MD3Theme = {
