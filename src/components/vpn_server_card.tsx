@@ -105,16 +105,21 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   };
 
   const statusColour = { color: view.statusColour };
+  // The tap area, the menu button and the main button are siblings: a button may not hold another,
+  // in the browser or for a screen reader. What is only drawn lets taps through to the tap area.
   return (
-    <Pressable
-      onPress={() => flows.tapCard(view.running)}
-      accessibilityRole="button"
-      accessibilityLabel={`${geography}, ${view.statusText}`}
-      style={[styles.card, raised(view.elevation)]}
-    >
-      <View style={styles.topRow}>
-        <View style={styles.side} />
-        <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
+    <View style={[styles.card, raised(view.elevation)]} role="group" accessibilityLabel={geography}>
+      <Pressable
+        onPress={() => flows.tapCard(view.running)}
+        accessibilityRole="button"
+        accessibilityLabel={`${geography}, ${view.statusText}`}
+        style={styles.tapArea}
+      />
+      <View style={[styles.topRow, styles.passTaps]}>
+        <View style={[styles.side, styles.drawnOnly]} />
+        <View style={styles.drawnOnly}>
+          <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
+        </View>
         {view.menuOffered ? (
           <Menu
             key={menuOpenings}
@@ -144,23 +149,25 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
             ))}
           </Menu>
         ) : (
-          <View style={styles.side} />
+          <View style={[styles.side, styles.drawnOnly]} />
         )}
       </View>
-      <Text variant="headlineSmall" style={styles.title}>
-        {geography}
-      </Text>
-      <View style={styles.statusRow}>
-        {view.running ? (
-          <View style={styles.dot} />
-        ) : (
-          <ActivityIndicator size={12} color={view.statusColour} />
-        )}
-        <Text style={[styles.status, statusColour]} accessibilityLiveRegion="polite">
-          {view.statusText}
+      <View style={styles.drawnOnly}>
+        <Text variant="headlineSmall" style={styles.title}>
+          {geography}
         </Text>
+        <View style={styles.statusRow}>
+          {view.running ? (
+            <View style={styles.dot} />
+          ) : (
+            <ActivityIndicator size={12} color={view.statusColour} />
+          )}
+          <Text style={[styles.status, statusColour]} accessibilityLiveRegion="polite">
+            {view.statusText}
+          </Text>
+        </View>
+        <Text style={styles.address}>{view.running ? ipAddress : ''}</Text>
       </View>
-      <Text style={styles.address}>{view.running ? ipAddress : ''}</Text>
       <Button
         mode="contained"
         buttonColor={view.buttonColour}
@@ -172,7 +179,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
         {view.buttonLabel}
       </Button>
       {dialog && <dialog.Dialog onConfirm={dialog.onConfirm} onDismiss={() => setDialog(null)} />}
-    </Pressable>
+    </View>
   );
 });
 
@@ -184,6 +191,9 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     padding: 12,
   },
+  tapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 16 },
+  passTaps: { pointerEvents: 'box-none' },
+  drawnOnly: { pointerEvents: 'none' },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   side: { width: SIDE, height: SIDE },
   menu: { backgroundColor: palette.white },
