@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { DeleteConfirmationDialog } from './modals/delete_modal';
 import { DisconnectAndConnectConfirmationDialog } from './modals/disconnect_and_connect_modal';
 import { DisconnectAndDeleteConfirmationDialog } from './modals/disconnect_and_delete_modal';
 import { DisconnectConfirmationDialog } from './modals/disconnect_modal';
+import { useEscapeKey } from './escape_key';
 import { ServerCardFlows } from './server_card_flows';
 import { serverCardState, type MenuAction, type MenuItem } from './server_card_state';
 import { palette } from './theme';
@@ -71,6 +72,8 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   useEffect(() => {
     if (!view.menuOffered) setMenuItems(null);
   }, [view.menuOffered]);
+  const closeMenu = useCallback(() => setMenuItems(null), []);
+  useEscapeKey(closeMenu, menuItems !== null);
 
   // The items follow the connection as it is when the menu opens.
   const openMenu = () => {
@@ -124,7 +127,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
           <Menu
             key={menuOpenings}
             visible={menuItems !== null}
-            onDismiss={() => setMenuItems(null)}
+            onDismiss={closeMenu}
             contentStyle={styles.menu}
             anchor={
               <IconButton
