@@ -32,8 +32,8 @@ test.each([
     await renderApp({ name: 'Home' }, buildTestServices({ session: null }));
     fireEvent.press(screen.getByLabelText('Sign Up / Sign In'));
 
-    const seen = [];
-    for (const _step of steps) {
+    const seen: number[] = [];
+    while (seen.length < steps.length) {
       seen.push(Math.round(signInScreen().opacity * 10) / 10);
       await settle(250);
     }
