@@ -34,6 +34,17 @@ function overBlack(colour: string): number {
   return Math.max(r, g, b) * a;
 }
 
+/**
+ * A development build looks for the dev server's live-reload sockets on its own origin; the
+ * static server that serves it here has none. Nothing else of the app is passed over.
+ */
+function devServerSocket(text: string, appUrl: string): boolean {
+  const origin = appUrl.replace(/^http/, 'ws').replace(/\/$/, '');
+  return [`${origin}/hot`, `${origin}/message`].some((socket) =>
+    text.startsWith(`WebSocket connection to '${socket}' failed`),
+  );
+}
+
 async function pressEscape(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
@@ -114,7 +125,9 @@ describe('the console of a development build', { skip }, () => {
       await logout(page);
 
       const noisy = world.console.lines.filter(
-        (line) => ['error', 'warning'].includes(line.type) || /React DevTools/.test(line.text),
+        (line) =>
+          (['error', 'warning'].includes(line.type) && !devServerSocket(line.text, world.appUrl)) ||
+          /React DevTools|useNativeDriver/.test(line.text),
       );
       assert.deepEqual(
         noisy.map((line) => `${line.type}: ${line.text}`),
@@ -127,6 +140,9 @@ describe('the console of a development build', { skip }, () => {
     'a logout without the backend forgets the session on the device',
     { timeout: 120_000 },
     async () => {
+      // A page of its own, whatever the walk above left behind.
+      ({ page } = await world.newUser('carol-offline'));
+      await openApp(page, world.appUrl, world.api.siteUrl);
       await signIn(page, account.email, account.password);
       await openProfile(page);
       await see(page, account.email);
