@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, isAuthError } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { fakeBackendClient, fakeSession, fakeUser } from '../test_support/fake_backend';
 import { BackendService } from './backend_client';
@@ -66,7 +66,11 @@ describe('signOutDevice with the real client library and a backend that is not r
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));
 
-    await expect(service.signOutDevice()).rejects.toMatchObject({ name: expect.any(String) });
+    const failure = await service.signOutDevice().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isAuthError(failure)).toBe(true);
     expect(events).toContain('SIGNED_OUT');
     expect(service.currentUser).toBeNull();
     expect((await client.auth.getSession()).data.session).toBeNull();
