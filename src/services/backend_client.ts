@@ -18,6 +18,7 @@ const SESSION_ITEMS = ['', '-user', '-code-verifier'];
 export class BackendService {
   private user: User | null = null;
 
+  /** `sessionStore`: where `client` keeps its session; a client that keeps none (a fake) has none. */
   constructor(
     readonly client: BackendClient,
     private readonly sessionStore?: SessionStore,
