@@ -1,3 +1,5 @@
+import './src/core/browser_console';
+
 import { start } from './src/main';
 
 start();

@@ -174,6 +174,18 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
       BASIC_REGION,
     );
     await see(page, `Error: Exception: ${refusal}`, SLOW_MS);
+    const message = await page
+      .locator('[aria-live="polite"]')
+      .filter({ hasText: `Error: Exception: ${refusal}`, visible: true })
+      .boundingBox();
+    const create = button(page, 'Create VPN Server');
+    const below = await create.boundingBox();
+    assert.ok(message && below, 'the message and the create button are drawn');
+    assert.ok(
+      message.y + message.height <= below.y,
+      'the message leaves the create button in sight',
+    );
+    assert.equal(await create.isEnabled(), true);
     await screenshot(page, 'create-server-refused');
     await see(page, 'Select a Region');
     await see(page, `Selected : ${BASIC_REGION}`);

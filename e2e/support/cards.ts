@@ -12,11 +12,14 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The card titled `geography`, by its accessible name: the title, then its status. */
+/** The card titled `geography`: the group that holds its tap area and its buttons. */
 export function card(page: Page, geography: string): Locator {
-  return page
-    .getByRole('button', { name: new RegExp(`^${escaped(geography)}, `) })
-    .filter({ visible: true });
+  return page.getByRole('group', { name: geography, exact: true }).filter({ visible: true });
+}
+
+/** The card's tap area, named by the title and then the status. */
+export function tapArea(page: Page, geography: string): Locator {
+  return button(card(page, geography), new RegExp(`^${escaped(geography)}, `));
 }
 
 /** The card's main button while it reads `label` ("Connect", "Connecting...", "Disconnect"). */
@@ -32,18 +35,23 @@ export interface CardView {
 }
 
 /**
- * Status (from the card's accessible name), the address line, the main button and the spinner,
+ * Status (from the tap area's accessible name), the address line, the main button and the spinner,
  * read in one go so that they come from the same drawing.
  */
 async function readCard(page: Page, geography: string): Promise<CardView | null> {
   const target = card(page, geography);
   try {
     if ((await target.count()) !== 1) return null;
-    const seen = await target.evaluate((el) => ({
-      name: el.getAttribute('aria-label') ?? '',
-      text: (el as HTMLElement).innerText,
-      spinners: el.querySelectorAll('[role="progressbar"]').length,
-    }));
+    const seen = await target.evaluate((el, title) => {
+      const names = [...el.querySelectorAll('button, [role="button"]')].map(
+        (control) => control.getAttribute('aria-label') ?? '',
+      );
+      return {
+        name: names.find((name) => name.startsWith(`${title}, `)) ?? '',
+        text: (el as HTMLElement).innerText,
+        spinners: el.querySelectorAll('[role="progressbar"]').length,
+      };
+    }, geography);
     const lines = seen.text
       .replace(GLYPHS, '')
       .split('\n')

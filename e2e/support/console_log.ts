@@ -3,6 +3,8 @@ import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 export interface ConsoleLine {
   at: number;
   page: string;
+  /** The console method's kind ("log", "info", "warning", "error"); "error" for an uncaught error. */
+  type: string;
   text: string;
 }
 
@@ -14,15 +16,17 @@ export class ConsoleLog {
 
   attach(context: BrowserContext, label: string): void {
     const watch = (page: Page) => {
-      page.on('console', (msg: ConsoleMessage) => this.push(label, msg.text()));
-      page.on('pageerror', (error: Error) => this.push(label, `[uncaught] ${error.message}`));
+      page.on('console', (msg: ConsoleMessage) => this.push(label, msg.type(), msg.text()));
+      page.on('pageerror', (error: Error) =>
+        this.push(label, 'error', `[uncaught] ${error.message}`),
+      );
     };
     context.pages().forEach(watch);
     context.on('page', watch);
   }
 
-  private push(page: string, text: string): void {
-    this.lines.push({ at: Date.now(), page, text });
+  private push(page: string, type: string, text: string): void {
+    this.lines.push({ at: Date.now(), page, type, text });
   }
 
   /** The whole log as text, one line per entry. */

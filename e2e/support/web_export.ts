@@ -11,6 +11,8 @@ export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 export interface AppSettings {
   backendUrl: string;
   anonKey: string;
+  /** A development build: React's own checks and warnings stay in. */
+  dev?: boolean;
 }
 
 export interface WebExport {
@@ -31,7 +33,9 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   const env = { ...process.env, ...expoEnv(settings.backendUrl, settings.anonKey), TMPDIR: cache };
-  const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
+  if (settings.dev) args.push('--dev', '--no-minify');
+  const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env,
     stdio: 'pipe',

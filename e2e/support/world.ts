@@ -29,6 +29,8 @@ export interface WorldOptions {
   label?: string;
   /** Receives the backend's own log lines. */
   backendLog?: (line: string) => void;
+  /** Serves a development build of the app. */
+  dev?: boolean;
 }
 
 /** One backend, one web export, one browser for a whole run; each user gets a context of their own. */
@@ -68,7 +70,7 @@ export class World {
       undo.push(() => backend.close());
       const backendUrl = await backend.listen(0, '127.0.0.1');
       // The anon key exists only once the backend does, and the build inlines it.
-      const built = await exportWeb({ backendUrl, anonKey: backend.anonKey });
+      const built = await exportWeb({ backendUrl, anonKey: backend.anonKey, dev: options.dev });
       undo.push(built.remove);
       const site = await serveStatic(built.dir);
       undo.push(site.close);

@@ -19,6 +19,8 @@ export const palette = {
   frame: 'rgba(255, 255, 255, 0.12)',
   tile: '#121212',
   card: '#1E1E1E',
+  flagOutline: 'rgba(255, 255, 255, 0.45)',
+  backdrop: 'rgba(255, 255, 255, 0.24)',
 } as const;
 
 export const appTheme: MD3Theme = {
@@ -32,6 +34,8 @@ export const appTheme: MD3Theme = {
     background: palette.black,
     onBackground: palette.white,
     surface: palette.tile,
+    // A light veil: the usual dark scrim cannot be seen over the black pages.
+    backdrop: palette.backdrop,
   },
 };
 

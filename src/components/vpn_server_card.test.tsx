@@ -159,6 +159,26 @@ test('a tap on a running card selects it', async () => {
   expect(services.engine.disconnects).toBe(0);
 });
 
+test('the tap area, the menu button and the main button are siblings, none inside another', async () => {
+  await renderCards(IRELAND);
+  const buttons = screen.getAllByRole('button');
+  expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(
+    expect.arrayContaining(['Ireland, Ready to Connect', 'Actions for Ireland', 'Connect Ireland']),
+  );
+  for (const control of buttons) {
+    const holders: string[] = [];
+    for (let up = control.parent; up !== null; up = up.parent) {
+      const hostButton = typeof up.type === 'string' && up.props.accessibilityRole === 'button';
+      if (hostButton || up.props.role === 'button')
+        holders.push(String(up.props.accessibilityLabel));
+    }
+    expect({ control: control.props.accessibilityLabel, holders }).toEqual({
+      control: control.props.accessibilityLabel,
+      holders: [],
+    });
+  }
+});
+
 describe('menu', () => {
   // [item, which server is connected, dialog title, dialog message]
   const asks: [string, 'none' | 'this' | 'other', string, string][] = [

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { DeleteConfirmationDialog } from './modals/delete_modal';
 import { DisconnectAndConnectConfirmationDialog } from './modals/disconnect_and_connect_modal';
 import { DisconnectAndDeleteConfirmationDialog } from './modals/disconnect_and_delete_modal';
 import { DisconnectConfirmationDialog } from './modals/disconnect_modal';
+import { useEscapeKey } from './escape_key';
 import { ServerCardFlows } from './server_card_flows';
 import { serverCardState, type MenuAction, type MenuItem } from './server_card_state';
 import { palette } from './theme';
@@ -71,6 +72,8 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   useEffect(() => {
     if (!view.menuOffered) setMenuItems(null);
   }, [view.menuOffered]);
+  const closeMenu = useCallback(() => setMenuItems(null), []);
+  useEscapeKey(closeMenu, menuItems !== null);
 
   // The items follow the connection as it is when the menu opens.
   const openMenu = () => {
@@ -105,21 +108,26 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
   };
 
   const statusColour = { color: view.statusColour };
+  // The tap area, the menu button and the main button are siblings: a button may not hold another,
+  // in the browser or for a screen reader. What is only drawn lets taps through to the tap area.
   return (
-    <Pressable
-      onPress={() => flows.tapCard(view.running)}
-      accessibilityRole="button"
-      accessibilityLabel={`${geography}, ${view.statusText}`}
-      style={[styles.card, raised(view.elevation)]}
-    >
-      <View style={styles.topRow}>
-        <View style={styles.side} />
-        <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
+    <View style={[styles.card, raised(view.elevation)]} role="group" accessibilityLabel={geography}>
+      <Pressable
+        onPress={() => flows.tapCard(view.running)}
+        accessibilityRole="button"
+        accessibilityLabel={`${geography}, ${view.statusText}`}
+        style={styles.tapArea}
+      />
+      <View style={[styles.topRow, styles.passTaps]}>
+        <View style={[styles.side, styles.drawnOnly]} />
+        <View style={styles.drawnOnly}>
+          <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
+        </View>
         {view.menuOffered ? (
           <Menu
             key={menuOpenings}
             visible={menuItems !== null}
-            onDismiss={() => setMenuItems(null)}
+            onDismiss={closeMenu}
             contentStyle={styles.menu}
             anchor={
               <IconButton
@@ -144,23 +152,25 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
             ))}
           </Menu>
         ) : (
-          <View style={styles.side} />
+          <View style={[styles.side, styles.drawnOnly]} />
         )}
       </View>
-      <Text variant="headlineSmall" style={styles.title}>
-        {geography}
-      </Text>
-      <View style={styles.statusRow}>
-        {view.running ? (
-          <View style={styles.dot} />
-        ) : (
-          <ActivityIndicator size={12} color={view.statusColour} />
-        )}
-        <Text style={[styles.status, statusColour]} accessibilityLiveRegion="polite">
-          {view.statusText}
+      <View style={styles.drawnOnly}>
+        <Text variant="headlineSmall" style={styles.title}>
+          {geography}
         </Text>
+        <View style={styles.statusRow}>
+          {view.running ? (
+            <View style={styles.dot} />
+          ) : (
+            <ActivityIndicator size={12} color={view.statusColour} />
+          )}
+          <Text style={[styles.status, statusColour]} accessibilityLiveRegion="polite">
+            {view.statusText}
+          </Text>
+        </View>
+        <Text style={styles.address}>{view.running ? ipAddress : ''}</Text>
       </View>
-      <Text style={styles.address}>{view.running ? ipAddress : ''}</Text>
       <Button
         mode="contained"
         buttonColor={view.buttonColour}
@@ -172,7 +182,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCar
         {view.buttonLabel}
       </Button>
       {dialog && <dialog.Dialog onConfirm={dialog.onConfirm} onDismiss={() => setDialog(null)} />}
-    </Pressable>
+    </View>
   );
 });
 
@@ -184,6 +194,9 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     padding: 12,
   },
+  tapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 16 },
+  passTaps: { pointerEvents: 'box-none' },
+  drawnOnly: { pointerEvents: 'none' },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   side: { width: SIDE, height: SIDE },
   menu: { backgroundColor: palette.white },

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { RegistryProvider } from '../core/registry_context';
 import type { ServerRow } from '../core/server_row';
@@ -14,13 +16,15 @@ function setUp(rows: ServerRow[], plan = planTables()) {
   services = buildTestServices({ tables: { ...plan, vpnservers: rows } });
 }
 
-function showList() {
+function showList(bottomInset = 0) {
   return render(
-    <RegistryProvider registry={services.registry}>
-      <PaperProvider theme={appTheme}>
-        <VPNServerList userId="user-1" />
-      </PaperProvider>
-    </RegistryProvider>,
+    <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: bottomInset, left: 0 }}>
+      <RegistryProvider registry={services.registry}>
+        <PaperProvider theme={appTheme}>
+          <VPNServerList userId="user-1" />
+        </PaperProvider>
+      </RegistryProvider>
+    </SafeAreaInsetsContext.Provider>,
   );
 }
 
@@ -220,4 +224,15 @@ test('a thousand rows draw only the cards in view', async () => {
   expect(screen.queryByText('Server 999')).toBeNull();
   expect(screen.getAllByText(/^Server \d+$/).length).toBeLessThan(50);
   expect(screen.getByText('1000 / 3 VPNs used')).toBeOnTheScreen();
+});
+
+test.each([
+  ['no navigation bar', 0, 16],
+  ['a three-button navigation bar', 48, 64],
+])('with %s the usage line sits 16 above the safe area', async (_case, inset, bottom) => {
+  setUp([]);
+  showList(inset);
+  await settle(20);
+  const usage = screen.getByText('0 / 3 VPNs used');
+  expect(StyleSheet.flatten(usage.props.style).bottom).toBe(bottom);
 });

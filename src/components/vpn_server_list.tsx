@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UserController } from '../controllers/user_controller';
 import { VpnController } from '../controllers/vpn_controller';
@@ -25,6 +26,8 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
   const userController = useService(UserController);
   const backend = useService(BackendService);
   const [listUserId] = useState(userId);
+  // Phones draw edge to edge: the line keeps its gap above the navigation bar.
+  const usageBottom = USAGE_BOTTOM + useSafeAreaInsets().bottom;
 
   useEffect(() => {
     let shown = true;
@@ -67,14 +70,14 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           data={cards}
           renderItem={renderCard}
           keyExtractor={cardKey}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, { paddingBottom: usageBottom + 48 }]}
         />
       ) : (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
         </View>
       )}
-      <Text style={styles.usage} accessibilityLiveRegion="polite">
+      <Text style={[styles.usage, { bottom: usageBottom }]} accessibilityLiveRegion="polite">
         {`${vpnsInUse} / ${vpnsAllowed} VPNs used`}
       </Text>
     </Pressable>
@@ -83,14 +86,13 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: palette.black },
-  content: { paddingTop: 8, paddingBottom: USAGE_BOTTOM + 48 },
+  content: { paddingTop: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white, fontSize: 18, textAlign: 'center' },
   usage: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: USAGE_BOTTOM,
     textAlign: 'center',
     color: palette.muted,
   },

@@ -21,11 +21,14 @@ function setUp(options: { session?: Session | null; tables?: Tables; http?: Fake
   const session = options.session === undefined ? fakeSession() : options.session;
   const backend = fakeBackendClient({ session, tables: options.tables ?? planTables() });
   const http = options.http ?? defaultHttp();
+  const foreground: (() => void)[] = [];
   const controller = new UserController({
     backend: new BackendService(backend.client),
     location: new LocationClient({ fetch: http.fetch }),
+    onForeground: (listener) => foreground.push(listener),
   });
-  return { backend, http, controller };
+  const comeBack = () => foreground.forEach((listener) => listener());
+  return { backend, http, controller, comeBack };
 }
 
 function plan(controller: UserController) {
@@ -115,6 +118,29 @@ describe('initialisation and the authentication stream', () => {
     await flush();
     expect(controller.userId.value).toBe('user-1');
     expect(backend.queries.filter((q) => q.table === 'subscriptions')).toHaveLength(2);
+  });
+
+  test('coming back to the foreground reads the plan again, so one chosen meanwhile shows', async () => {
+    const { backend, controller, comeBack } = setUp({ tables: {} });
+    controller.onInit();
+    await flush();
+    expect(plan(controller)).toEqual(EMPTY_PLAN);
+
+    Object.assign(backend.tables, planTables());
+    comeBack();
+    await flush();
+    expect(plan(controller)).toEqual(PRO_PLAN);
+  });
+
+  test.each([
+    ['refreshPlan', (controller: UserController) => controller.refreshPlan()],
+    ['coming back', (_controller: UserController, comeBack: () => void) => comeBack()],
+  ])('%s while nobody is signed in reads nothing', async (_case, refresh) => {
+    const { backend, controller, comeBack } = setUp({ session: null });
+    controller.onInit();
+    refresh(controller, comeBack);
+    await flush();
+    expect(backend.queries).toEqual([]);
   });
 
   test('a user without an e-mail address gets empty text', () => {

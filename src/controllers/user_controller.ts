@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { AppException } from '../core/app_exception';
 import { reportUncaught } from '../core/error_handler';
 import { errorText } from '../core/error_text';
@@ -13,6 +15,14 @@ type Row = Record<string, unknown>;
 export interface UserControllerDeps {
   backend: BackendService;
   location: LocationClient;
+  /** Runs `listener` each time the app comes back to the foreground. */
+  onForeground: (listener: () => void) => void;
+}
+
+function onAppForeground(listener: () => void): void {
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
 }
 
 const FIRST_RESTART_MS = 1_000;
@@ -57,6 +67,7 @@ export class UserController {
 
   private readonly backend: BackendService;
   private readonly locationClient: LocationClient;
+  private readonly onForeground: (listener: () => void) => void;
   /** Only the latest run of each lookup may write; older answers are dropped. */
   private statusRun = 0;
   private locationRun = 0;
@@ -64,6 +75,7 @@ export class UserController {
   constructor(deps: Partial<UserControllerDeps> = {}) {
     this.backend = deps.backend ?? registry.lookup(BackendService);
     this.locationClient = deps.location ?? new LocationClient();
+    this.onForeground = deps.onForeground ?? onAppForeground;
   }
 
   private get backendClient(): BackendClient {
@@ -74,14 +86,21 @@ export class UserController {
     this.resetPlan();
     this._updateUser();
     this.backendClient.auth.onAuthStateChange(() => this._updateUser());
+    // A plan chosen on the web site meanwhile shows when the user comes back.
+    this.onForeground(() => this.refreshPlan());
     void this.getLocation();
+  }
+
+  /** Reads the signed-in user's plan again; nothing happens while nobody is signed in. */
+  refreshPlan(): void {
+    if (this.userId.value !== '') void this.getUserStatus(this.userId.value).catch(reportUncaught);
   }
 
   _updateUser(): void {
     const user = this.backend.currentUser;
     this.userId.value = user?.id ?? '';
     this.email.value = user?.email ?? '';
-    if (this.userId.value !== '') void this.getUserStatus(this.userId.value).catch(reportUncaught);
+    this.refreshPlan();
   }
 
   /** Writes step by step, so a reader may see the plan half updated; a failure ends the run. */

@@ -64,6 +64,16 @@ test('refresh replaces the dashboard with a new one, however often it is tapped'
   expect(await app.pressBack()).toBe(false);
 });
 
+test('refresh reads the plan again, so a plan chosen on the web site shows', async () => {
+  services = buildTestServices({ tables: {} });
+  await renderApp({ name: 'Dashboard', params: { userId: 'user-1' } }, services);
+  expect(screen.getByText('0 / 0 VPNs used')).toBeTruthy();
+
+  Object.assign(services.backend.tables, planTables({ vpnsAllowed: 3 }));
+  await press('Refresh');
+  expect(screen.getByText('0 / 3 VPNs used')).toBeTruthy();
+});
+
 test('profile and back, then logout puts the landing screen in its place', async () => {
   services = buildTestServices({ tables: planTables() });
   services.secureStorage.values.set(SESSION_KEY, '{}');

@@ -4,6 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import { FADE_MS, fadesItself } from '../components/fade_in';
 import { navigationTheme, palette } from '../components/theme';
 import { CreateVPNServerScreen } from './create_vpn_screen';
 import { SignInScreen } from './email_signin_screen';
@@ -30,7 +31,7 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
         <Stack.Screen
           name="SignIn"
           component={SignInScreen}
-          options={{ animation: 'fade', animationDuration: 500 }}
+          options={{ animation: fadesItself() ? 'none' : 'fade', animationDuration: FADE_MS }}
         />
         <Stack.Screen
           name="Dashboard"

@@ -1,4 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from '../core/settings';
 import { buildTestServices, type FakeAnswer, type TestServices } from '../test_support';
@@ -179,4 +181,47 @@ test.each([
   // Going back again would have closed the dashboard.
   expect(stackRoutes()).toEqual(['Dashboard']);
   expect(screen.queryByText(/^Error: /)).toBeNull();
+});
+
+describe('at the bottom edge', () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  const shared = insets.getMockImplementation();
+  afterEach(() => {
+    if (shared) insets.mockImplementation(shared);
+  });
+
+  /** The styles of an element's holders, nearest first. */
+  const holders = (element: ReturnType<typeof screen.getByText>) => {
+    let node = element.parent;
+    const styles = [];
+    for (; node !== null; node = node.parent) styles.push(StyleSheet.flatten(node.props.style));
+    return styles;
+  };
+
+  test.each([
+    ['no navigation bar', 0],
+    ['a three-button navigation bar', 48],
+  ])(
+    'with %s the button keeps 16 above the safe area and the message clears it',
+    async (_case, inset) => {
+      insets.mockImplementation(() => ({ top: 0, right: 0, bottom: inset, left: 0 }));
+      await openScreen();
+      fireEvent.press(screen.getByLabelText('Ireland'));
+      fireEvent.press(createButton());
+      await settle();
+      await answer({ status: 403, body: '{"error":"Plan limit reached"}' });
+
+      const gap = holders(createButton()).find((style) => style?.paddingBottom !== undefined);
+      expect(gap?.paddingBottom).toBe(16 + inset);
+      const message = holders(screen.getByText('Error: Exception: Plan limit reached')).find(
+        (style) => style?.position === 'absolute' && style.bottom !== undefined,
+      );
+      // Above the gap and the 50 px button.
+      expect(message?.bottom).toBeGreaterThanOrEqual(16 + inset + 50);
+
+      fireEvent.press(createButton());
+      await settle();
+      expect(creates()).toHaveLength(2);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Flag } from '../components/flag';
 import { useSnackbar } from '../components/snackbar';
@@ -12,12 +13,18 @@ import { countryCodeForRegion, getRegions, type RegionEntry } from './regions';
 import { useAppNavigation } from './routes';
 
 const REGIONS = getRegions();
+const BOTTOM_GAP = 16;
+const BUTTON_GAP = 12;
+const BUTTON_HEIGHT = 50;
 
 /** Lets the user pick a cloud region and has a server created there. */
 export function CreateVPNServerScreen() {
   const navigation = useAppNavigation();
   const provisioning = useService(ProvisioningClient);
-  const { show, snackbar } = useSnackbar();
+  const insets = useSafeAreaInsets();
+  const bottomGap = BOTTOM_GAP + insets.bottom;
+  // The message sits above the create button, which stays in sight and usable.
+  const { show, snackbar } = useSnackbar({ above: bottomGap + BUTTON_HEIGHT });
   const [selected, setSelected] = useState<RegionEntry | null>(null);
   const [isCreating, setIsCreating] = useState(false);
   const mounted = useRef(true);
@@ -77,7 +84,7 @@ export function CreateVPNServerScreen() {
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Create VPN Server" />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={[styles.body, { paddingBottom: bottomGap }]}>
         <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
           Select a Region
         </Text>
@@ -111,7 +118,7 @@ export function CreateVPNServerScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
   bar: { backgroundColor: palette.black },
-  body: { flex: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  body: { flex: 1, paddingHorizontal: 16 },
   bold: { fontWeight: 'bold' },
   selectedLine: { marginTop: 8, marginBottom: 8 },
   list: { flex: 1 },
@@ -119,6 +126,6 @@ const styles = StyleSheet.create({
   pro: { color: palette.red },
   flag: { justifyContent: 'center', paddingLeft: 8 },
   selectedRow: { backgroundColor: palette.frame, borderRadius: 8 },
-  create: { alignSelf: 'center', marginTop: 12, minWidth: 250 },
-  createContent: { height: 50, minWidth: 250 },
+  create: { alignSelf: 'center', marginTop: BUTTON_GAP, minWidth: 250 },
+  createContent: { height: BUTTON_HEIGHT, minWidth: 250 },
 });

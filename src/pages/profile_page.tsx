@@ -17,13 +17,12 @@ import { useAppNavigation } from './routes';
 export const ProfilePage = observer(function ProfilePage() {
   const navigation = useAppNavigation();
   const userController = useService(UserController);
-  const backendClient = useService(BackendService).client;
+  const backend = useService(BackendService);
   const secureStorage = useService(SecureStorage);
 
   // Nothing is caught: a failed step stops the rest and goes to the application's handler.
   async function logout() {
-    const { error } = await backendClient.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    await backend.signOutDevice();
     userController.onLogout();
     await secureStorage.delete(SESSION_KEY);
     navigation.replace('Home');

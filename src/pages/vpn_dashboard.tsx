@@ -5,11 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../components/theme';
 import { VPNServerList } from '../components/vpn_server_list';
 import { VpnStatusPanel } from '../components/vpn_status_panel';
+import { UserController } from '../controllers/user_controller';
+import { useService } from '../core/registry_context';
 import { useAppNavigation } from './routes';
 
 /** The signed-in user's main screen: status, the live server list, and the ways on. */
 export function VPNDashboardScreen({ userId }: { userId: string }) {
   const navigation = useAppNavigation();
+  const userController = useService(UserController);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
@@ -17,7 +20,11 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="Refresh"
-          onPress={() => navigation.replace('Dashboard', { userId })}
+          onPress={() => {
+            // A plan chosen on the web site shows without a restart.
+            userController.refreshPlan();
+            navigation.replace('Dashboard', { userId });
+          }}
         />
         <Appbar.Content title="VPN Dashboard" />
         <Appbar.Action

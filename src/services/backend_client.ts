@@ -1,6 +1,15 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
 
 export type BackendClient = SupabaseClient;
+
+/** Where the client keeps its session on the device, under which key. */
+export interface SessionStore {
+  storage: SupportedStorage;
+  key: string;
+}
+
+/** The client's own items beside the session, under the same key. */
+const SESSION_ITEMS = ['', '-user', '-code-verifier'];
 
 /**
  * The one backend client, and its current user readable at once: supabase-js only hands the
@@ -9,7 +18,11 @@ export type BackendClient = SupabaseClient;
 export class BackendService {
   private user: User | null = null;
 
-  constructor(readonly client: BackendClient) {
+  /** `sessionStore`: where `client` keeps its session; a client that keeps none (a fake) has none. */
+  constructor(
+    readonly client: BackendClient,
+    private readonly sessionStore?: SessionStore,
+  ) {
     client.auth.onAuthStateChange((_event, session) => {
       this.user = session?.user ?? null;
     });
@@ -25,5 +38,24 @@ export class BackendService {
     if (error) throw error;
     const { data } = await this.client.auth.getSession();
     this.user = data.session?.user ?? null;
+  }
+
+  /**
+   * Signs this device out. supabase-js keeps the session when the backend cannot be reached;
+   * the device forgets it all the same, and the failure still reaches the caller.
+   */
+  async signOutDevice(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error === null) return;
+    await this.forgetSession();
+    throw error;
+  }
+
+  private async forgetSession(): Promise<void> {
+    if (this.sessionStore === undefined) return;
+    const { storage, key } = this.sessionStore;
+    for (const item of SESSION_ITEMS) await storage.removeItem(key + item);
+    // With nothing stored the client sends no request: it drops the session and reports the sign-out.
+    await this.client.auth.signOut({ scope: 'local' });
   }
 }

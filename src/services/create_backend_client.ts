@@ -4,13 +4,19 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { settings } from '../core/settings';
-import { BackendService, type BackendClient } from './backend_client';
+import { BackendService, type BackendClient, type SessionStore } from './backend_client';
 import { createSessionStorage } from './session_storage';
 
-function createBackendClient(url: string, anonKey: string): BackendClient {
+/** supabase-js's own default name, so that sessions stored before stay valid. */
+function sessionKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
   return createClient(url, anonKey, {
     auth: {
-      storage: createSessionStorage(),
+      storage: store.storage,
+      storageKey: store.key,
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
@@ -32,9 +38,10 @@ export async function initBackend(
   url: string = settings.backendUrl,
   anonKey: string = settings.anonKey,
 ): Promise<BackendService> {
-  const client = createBackendClient(url, anonKey);
+  const store = { storage: createSessionStorage(), key: sessionKey(url) };
+  const client = createBackendClient(url, anonKey, store);
   refreshWhileForeground(client);
-  const backend = new BackendService(client);
+  const backend = new BackendService(client, store);
   await backend.restore();
   return backend;
 }

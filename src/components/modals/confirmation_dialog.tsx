@@ -1,5 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '../escape_key';
 import { palette } from '../theme';
 
 /** What the card hands a confirmation: the action to start on "Yes", and how to close it. */
@@ -12,6 +13,7 @@ type Props = ConfirmationProps & { title: string; message: string };
 
 /** A modal question; "Yes" starts the action and closes at once, anything else only closes. */
 export function ConfirmationDialog({ title, message, onConfirm, onDismiss }: Props) {
+  useEscapeKey(onDismiss);
   const confirm = () => {
     onConfirm();
     onDismiss();

@@ -1,0 +1,2 @@
+// Phones have the native driver that Paper's animations ask for: nothing to quiet.
+export {};
