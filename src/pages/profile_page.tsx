@@ -17,12 +17,12 @@ import { useAppNavigation } from './routes';
 export const ProfilePage = observer(function ProfilePage() {
   const navigation = useAppNavigation();
   const userController = useService(UserController);
-  const backend = useService(BackendService);
+  const backendClient = useService(BackendService);
   const secureStorage = useService(SecureStorage);
 
   // Nothing is caught: a failed step stops the rest and goes to the application's handler.
   async function logout() {
-    await backend.signOutDevice();
+    await backendClient.signOutDevice();
     userController.onLogout();
     await secureStorage.delete(SESSION_KEY);
     navigation.replace('Home');
