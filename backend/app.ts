@@ -30,6 +30,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export interface AppOptions {
   /** The data folder; null keeps everything in memory (a clone of one prepared template). */
   dataDir: string | null;
+  /** A PostgreSQL server (`postgres://…`) instead of the embedded database; the data folder keeps the secrets. */
+  databaseUrl?: string;
   /** Signing secret of all tokens; by default made on first start and kept in the data folder. */
   jwtSecret?: string;
   provisioningDelaysMs?: ProvisioningDelays;
@@ -78,7 +80,11 @@ async function build(
   const keys = deriveProjectKeys(secretFor(options, dataDir));
   const { jwtSecret, anonKey } = keys;
 
-  const database = await openDatabase(dataDir);
+  const database = await openDatabase({
+    dataDir,
+    url: options.databaseUrl,
+    onError: (error) => log(JSON.stringify({ event: 'database_error', message: error.message })),
+  });
   const { db } = database;
   const catalogue = await Catalogue.load(db);
   const passwords = new Passwords(options.passwordCost);

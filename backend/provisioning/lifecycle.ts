@@ -1,4 +1,4 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from '../db/sql';
 
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import { regionAddresses, regionByCode } from '../network/regions';
@@ -24,7 +24,7 @@ export class ServerLifecycle {
   private stopped = false;
 
   constructor(
-    private readonly db: PGliteInterface,
+    private readonly db: Db,
     private readonly delays: ProvisioningDelays,
     private readonly log: (line: string) => void,
   ) {}

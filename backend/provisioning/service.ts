@@ -1,4 +1,4 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from '../db/sql';
 
 import { authenticateBearer, UUID_PATTERN } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
@@ -13,7 +13,7 @@ import { userPlan } from '../plans';
 import type { ServerLifecycle } from './lifecycle';
 
 export interface ProvisioningDeps {
-  db: PGliteInterface;
+  db: Db;
   jwtSecret: string;
   lifecycle: ServerLifecycle;
 }

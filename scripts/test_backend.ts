@@ -1,0 +1,77 @@
+/**
+ * `npm run test:backend`: the backend's tests on the embedded database, then again on a
+ * throw-away PostgreSQL cluster made for this run. Where PostgreSQL is not installed the second
+ * pass is skipped, except under CI (`CI=true`), where that is a failure.
+ */
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import type { PostgresCluster } from '../backend/test/postgres_cluster';
+import { postgresBinDir, startPostgresCluster } from '../backend/test/postgres_cluster';
+
+const ROOT = join(__dirname, '..');
+
+function testFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.test.ts'))
+    .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function runTests(label: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  process.stdout.write(`\n# backend tests on ${label}\n`);
+  const args = [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    ...testFiles(join(ROOT, 'backend')),
+  ];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code === 0)));
+}
+
+async function postgresPass(): Promise<boolean> {
+  const binDir = postgresBinDir();
+  if (binDir === null) {
+    if (process.env.CI === 'true') {
+      process.stderr.write('PostgreSQL is not installed, and CI needs the PostgreSQL pass.\n');
+      return false;
+    }
+    process.stdout.write('# PostgreSQL is not installed: the PostgreSQL pass is skipped.\n');
+    return true;
+  }
+  let cluster: PostgresCluster | null = startPostgresCluster(binDir);
+  const stop = (): void => {
+    cluster?.stop();
+    cluster = null;
+  };
+  // An interrupted run still removes its cluster.
+  const interrupted = (): void => {
+    stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    return await runTests('PostgreSQL', { ...process.env, BACKEND_TEST_POSTGRES_URL: cluster.url });
+  } finally {
+    stop();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  }
+}
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  delete env.BACKEND_TEST_POSTGRES_URL;
+  const embedded = await runTests('the embedded database', env);
+  const postgres = await postgresPass();
+  process.exitCode = embedded && postgres ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
