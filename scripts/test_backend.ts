@@ -1,7 +1,8 @@
 /**
  * `npm run test:backend`: the backend's tests on the embedded database, then again on a
  * throw-away PostgreSQL cluster made for this run. Where PostgreSQL is not installed the second
- * pass is skipped, except under CI (`CI=true`), where that is a failure.
+ * pass is skipped, except under CI (`CI=true`), where that is a failure. Test files given on the
+ * command line run instead of all of them.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -11,6 +12,7 @@ import type { PostgresCluster } from '../backend/test/postgres_cluster';
 import { postgresBinDir, startPostgresCluster } from '../backend/test/postgres_cluster';
 
 const ROOT = join(__dirname, '..');
+const CHOSEN = process.argv.slice(2);
 
 function testFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -26,7 +28,7 @@ function runTests(label: string, env: NodeJS.ProcessEnv): Promise<boolean> {
     'tsx',
     '--test',
     '--test-concurrency=1',
-    ...testFiles(join(ROOT, 'backend')),
+    ...(CHOSEN.length > 0 ? CHOSEN : testFiles(join(ROOT, 'backend'))),
   ];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
   return new Promise((resolve) => child.on('exit', (code) => resolve(code === 0)));
