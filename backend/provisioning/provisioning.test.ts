@@ -184,6 +184,16 @@ describe('who may create a server', () => {
   });
 });
 
+test('creates sent all at once still keep the allowance', async () => {
+  const pro = await newUser(backend, 'pro');
+  const created = await Promise.all(Array.from({ length: 12 }, () => createServer(backend, pro)));
+  assert.deepEqual(created.map((a) => a.status).sort(), [
+    ...Array<number>(5).fill(200),
+    ...Array<number>(7).fill(403),
+  ]);
+  assert.equal((await activeServers(pro)).length, 5);
+});
+
 describe('a server’s life', () => {
   test('goes from pending through provisioning to running with a working configuration', async () => {
     const user = await newUser(backend, 'pro');

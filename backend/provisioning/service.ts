@@ -29,6 +29,8 @@ async function checkAndInsert(
   region: Region,
   geography: string,
 ): Promise<Outcome> {
+  // One user's creates take turns, or two at once could both pass the allowance.
+  await tx.query('select 1 from public.subscriptions where user_id = $1 for update', [userId]);
   const plan = await userPlan(tx, userId);
   if (plan.status !== 'active')
     return refuse(403, 'An active subscription is required to create a server.');
