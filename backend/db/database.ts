@@ -9,6 +9,7 @@ import type { Db } from './sql';
 
 const BUILTINS = join(__dirname, 'hosted_builtins.sql');
 const CHANGE_FEED = join(__dirname, '..', 'realtime', 'change_feed.sql');
+const ADDRESS_POOL = join(__dirname, '..', 'network', 'address_pool.sql');
 const SEED = join(__dirname, '..', '..', 'supabase', 'seed.sql');
 
 /** How long an unused in-memory template stays open for the next app of the same process. */
@@ -23,6 +24,7 @@ async function prepare(db: Db, fresh: boolean): Promise<void> {
   await db.exec(readFileSync(BUILTINS, 'utf8'));
   await applyMigrations(db);
   await db.exec(readFileSync(CHANGE_FEED, 'utf8'));
+  await db.exec(readFileSync(ADDRESS_POOL, 'utf8'));
   if (fresh) await db.exec(readFileSync(SEED, 'utf8'));
 }
 

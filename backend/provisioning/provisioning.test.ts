@@ -4,7 +4,8 @@ import * as x509 from '@peculiar/x509';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { regionAddresses, regionByCode } from '../network/regions';
+import { parseIpv4 } from '../network/ipv4';
+import { regionByCode } from '../network/regions';
 import type { Answer, Row, TestBackend, TestUser } from '../test/harness';
 import {
   call,
@@ -194,6 +195,18 @@ test('creates sent all at once still keep the allowance', async () => {
   assert.equal((await activeServers(pro)).length, 5);
 });
 
+test('an empty address pool answers 503 and creates nothing', async () => {
+  const spent = await startBackend({ addressPlan: { blocks: 0 } });
+  try {
+    const user = await newUser(spent, 'pro');
+    const answer = await createServer(spent, user, 'eu-west-1', 'Ireland');
+    assertRefused(answer, 503, /^No addresses are left in Ireland at the moment;/);
+    assert.deepEqual(await serverRows(spent, `user_id=eq.${user.id}`), []);
+  } finally {
+    await spent.close();
+  }
+});
+
 describe('a server’s life', () => {
   test('goes from pending through provisioning to running with a working configuration', async () => {
     const user = await newUser(backend, 'pro');
@@ -208,7 +221,10 @@ describe('a server’s life', () => {
     assert.equal(row.region, 'sa-east-1');
     assert.equal(row.server_id, id);
     assert.equal(row.is_active, true);
-    assert.ok(regionAddresses(regionByCode('sa-east-1')!).includes(String(row.ip_address)));
+    const address = parseIpv4(String(row.ip_address))!;
+    assert.ok(address >= parseIpv4('198.18.0.0')! && address < parseIpv4('198.20.0.0')!);
+    const place = await call(backend, 'GET', `/geolocation/json/${row.ip_address}`);
+    assert.equal((place.json as { city: string }).city, 'São Paulo');
     assert.equal(row.ovpn_file, row.ovpn_config);
 
     const config = String(row.ovpn_config);

@@ -1,5 +1,8 @@
 import { Client } from 'pg';
 
+import type { Database } from '../db/database';
+import { openDatabase } from '../db/database';
+
 /** Set by the test run's PostgreSQL pass: the throw-away cluster's superuser address. */
 export const POSTGRES_TEST_URL = process.env.BACKEND_TEST_POSTGRES_URL;
 
@@ -33,4 +36,15 @@ export function testDatabase(serverUrl: string, dataDir: string | null): Promise
     byDataDir.set(dataDir, url);
   }
   return url;
+}
+
+/** A database of its own for a test: on the test cluster in the PostgreSQL pass, else embedded. */
+export async function openTestDatabase(): Promise<Database> {
+  const url =
+    POSTGRES_TEST_URL === undefined ? undefined : await testDatabase(POSTGRES_TEST_URL, null);
+  // A broken connection fails the test run loudly.
+  const onError = (error: Error): never => {
+    throw error;
+  };
+  return openDatabase({ dataDir: null, url, onError });
 }
