@@ -4,6 +4,7 @@
  * pass is skipped, except under CI (`CI=true`), where that is a failure. Test files given on the
  * command line run instead of all of them.
  */
+import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -13,6 +14,14 @@ import { postgresBinDir, startPostgresCluster } from '../backend/test/postgres_c
 
 const ROOT = join(__dirname, '..');
 const CHOSEN = process.argv.slice(2);
+
+let tests: ChildProcess | null = null;
+let cluster: PostgresCluster | null = null;
+
+function stopCluster(): void {
+  cluster?.stop();
+  cluster = null;
+}
 
 function testFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -31,7 +40,13 @@ function runTests(label: string, env: NodeJS.ProcessEnv): Promise<boolean> {
     ...(CHOSEN.length > 0 ? CHOSEN : testFiles(join(ROOT, 'backend'))),
   ];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
-  return new Promise((resolve) => child.on('exit', (code) => resolve(code === 0)));
+  tests = child;
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      tests = null;
+      resolve(code === 0);
+    }),
+  );
 }
 
 async function postgresPass(): Promise<boolean> {
@@ -44,28 +59,24 @@ async function postgresPass(): Promise<boolean> {
     process.stdout.write('# PostgreSQL is not installed: the PostgreSQL pass is skipped.\n');
     return true;
   }
-  let cluster: PostgresCluster | null = startPostgresCluster(binDir);
-  const stop = (): void => {
-    cluster?.stop();
-    cluster = null;
-  };
-  // An interrupted run still removes its cluster.
-  const interrupted = (): void => {
-    stop();
-    process.exit(130);
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  cluster = startPostgresCluster(binDir);
   try {
     return await runTests('PostgreSQL', { ...process.env, BACKEND_TEST_POSTGRES_URL: cluster.url });
   } finally {
-    stop();
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
+    stopCluster();
   }
 }
 
+/** An interrupted run ends its tests and still removes its cluster. */
+function interrupted(): void {
+  tests?.kill('SIGTERM');
+  stopCluster();
+  process.exit(130);
+}
+
 async function main(): Promise<void> {
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   const env = { ...process.env };
   delete env.BACKEND_TEST_POSTGRES_URL;
   const embedded = await runTests('the embedded database', env);
