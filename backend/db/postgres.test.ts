@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 
 import { eventually } from '../test/harness';
 import { POSTGRES_TEST_URL, testDatabase } from '../test/test_databases';
@@ -20,6 +20,11 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
   after(async () => {
     await embedded?.close();
     await server?.close();
+  });
+  const unlisteners: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const unlisten of unlisteners.splice(0)) await unlisten();
+    await server.db.exec('drop table if exists kept');
   });
 
   const both = async <T>(work: (db: Db) => Promise<T>): Promise<[T, T]> => [
@@ -89,13 +94,16 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
   });
 
   test('writes count the rows they touched; reads count none', async () => {
-    const [mine, theirs] = await both(async (db) => {
-      await db.exec(`create temp table t (n int); insert into t values (1), (2), (3);`);
-      const updated = await db.query('update t set n = n + 1 where n > $1', [1]);
-      const read = await db.query('select * from t');
-      await db.exec('drop table t');
-      return [updated.affectedRows, read.affectedRows, read.rows.length];
-    });
+    const [mine, theirs] = await both((db) =>
+      db.transaction(async (tx) => {
+        await tx.exec(
+          `create temp table t (n int) on commit drop; insert into t values (1), (2), (3);`,
+        );
+        const updated = await tx.query('update t set n = n + 1 where n > $1', [1]);
+        const read = await tx.query('select * from t');
+        return [updated.affectedRows, read.affectedRows, read.rows.length];
+      }),
+    );
     assert.deepEqual(theirs, mine);
     assert.deepEqual(theirs, [2, 0, 3]);
   });
@@ -114,12 +122,12 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
       .catch((error: unknown) => error);
     assert.equal((failure as { code?: string }).code, '23505');
     assert.deepEqual((await db.query('select n from kept')).rows, [{ n: 1 }]);
-    await db.exec('drop table kept');
   });
 
   test('a NOTIFY reaches the listener after its commit only, and after unlisten never', async () => {
     const heard: string[] = [];
     const unlisten = await server.db.listen('nuvik_test', (payload) => heard.push(payload));
+    unlisteners.push(unlisten);
     await server.db
       .transaction(async (tx) => {
         await tx.query(`select pg_notify('nuvik_test', 'undone')`);
@@ -136,19 +144,15 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
 
   test('a listener whose connection the server ends listens again and says so', async () => {
     const heard: string[] = [];
-    const unlisten = await server.db.listen('nuvik_lost', (payload) => heard.push(payload));
-    try {
-      const ended = await server.db.query<{ ended: boolean }>(
-        `select pg_terminate_backend(pid) as ended from pg_stat_activity
+    unlisteners.push(await server.db.listen('nuvik_lost', (payload) => heard.push(payload)));
+    const ended = await server.db.query<{ ended: boolean }>(
+      `select pg_terminate_backend(pid) as ended from pg_stat_activity
          where datname = current_database() and query ilike 'listen%nuvik_lost%'`,
-      );
-      assert.deepEqual(ended.rows, [{ ended: true }]);
-      // The wake-up after reconnecting stands for whatever was missed meanwhile.
-      await eventually(async () => (heard.includes('') ? true : undefined), 'the wake-up', 5000);
-      await server.db.query(`select pg_notify('nuvik_lost', 'after')`);
-      await eventually(async () => (heard.includes('after') ? true : undefined), 'a new NOTIFY');
-    } finally {
-      await unlisten();
-    }
+    );
+    assert.deepEqual(ended.rows, [{ ended: true }]);
+    // The wake-up after reconnecting stands for whatever was missed meanwhile.
+    await eventually(async () => (heard.includes('') ? true : undefined), 'the wake-up', 5000);
+    await server.db.query(`select pg_notify('nuvik_lost', 'after')`);
+    await eventually(async () => (heard.includes('after') ? true : undefined), 'a new NOTIFY');
   });
 });

@@ -195,16 +195,19 @@ test('creates sent all at once still keep the allowance', async () => {
   assert.equal((await activeServers(pro)).length, 5);
 });
 
-test('an empty address pool answers 503 and creates nothing', async () => {
-  const spent = await startBackend({ addressPlan: { blocks: 0 } });
-  try {
+describe('a spent address range', () => {
+  let spent: TestBackend;
+  before(async () => {
+    spent = await startBackend({ addressPlan: { blocks: 0 } });
+  });
+  after(() => spent.close());
+
+  test('answers 503 and creates nothing', async () => {
     const user = await newUser(spent, 'pro');
     const answer = await createServer(spent, user, 'eu-west-1', 'Ireland');
     assertRefused(answer, 503, /^No addresses are left in Ireland at the moment;/);
     assert.deepEqual(await serverRows(spent, `user_id=eq.${user.id}`), []);
-  } finally {
-    await spent.close();
-  }
+  });
 });
 
 describe('a server’s life', () => {
