@@ -12,10 +12,11 @@ const noErrors = (error: Error): void => assert.fail(error);
 describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_TEST_URL }, () => {
   let embedded: Database;
   let server: Database;
+  const reported: Error[] = [];
   before(async () => {
     embedded = await openDatabase({ dataDir: null, onError: noErrors });
     const url = await testDatabase(POSTGRES_TEST_URL!, null);
-    server = await openDatabase({ dataDir: null, url, onError: noErrors });
+    server = await openDatabase({ dataDir: null, url, onError: (error) => reported.push(error) });
   });
   after(async () => {
     await embedded?.close();
@@ -25,6 +26,7 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
   afterEach(async () => {
     for (const unlisten of unlisteners.splice(0)) await unlisten();
     await server.db.exec('drop table if exists kept');
+    assert.deepEqual(reported.splice(0), [], 'no connection failed');
   });
 
   const both = async <T>(work: (db: Db) => Promise<T>): Promise<[T, T]> => [
@@ -154,5 +156,12 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
     await eventually(async () => (heard.includes('') ? true : undefined), 'the wake-up', 5000);
     await server.db.query(`select pg_notify('nuvik_lost', 'after')`);
     await eventually(async () => (heard.includes('after') ? true : undefined), 'a new NOTIFY');
+    assert.match(
+      reported
+        .splice(0)
+        .map((error) => error.message)
+        .join(),
+      /terminating connection/,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { types as pgliteTypes } from '@electric-sql/pglite';
-import type { ClientBase, CustomTypesConfig, QueryResult as PgResult } from 'pg';
+import type { ClientBase, ClientConfig, CustomTypesConfig, QueryResult as PgResult } from 'pg';
 import { Client, Pool, types as pgTypes } from 'pg';
 
 import { backgroundTimeout } from '../timers';
@@ -8,6 +8,9 @@ import type { Db, QueryResult, Transaction } from './sql';
 
 /** Pause before a lost LISTEN connection is opened again. */
 const RELISTEN_MS = 1000;
+/** An unreachable server fails the start, or a query, instead of hanging it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+const POOL_CONNECTIONS = 10;
 const APPLICATION_NAME = 'nuvik-backend';
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
@@ -17,12 +20,12 @@ type Parser = (text: string) => unknown;
  * Values are parsed exactly as the embedded database parses them (its own parsers, its array
  * handling for every array type), so nothing above this layer can tell the two apart.
  */
-async function pgliteParsing(url: string): Promise<CustomTypesConfig> {
+async function pgliteParsing(connection: ClientConfig): Promise<CustomTypesConfig> {
   const parsers = new Map<number, Parser>();
   for (const [oid, parse] of Object.entries(pgliteTypes.parsers)) {
     if (/^\d+$/.test(oid)) parsers.set(Number(oid), (text) => parse(text, Number(oid)));
   }
-  const client = new Client({ connectionString: url, application_name: APPLICATION_NAME });
+  const client = new Client(connection);
   await client.connect();
   try {
     const arrays = await client.query<{ oid: number; typarray: number }>(
@@ -61,18 +64,24 @@ function queryable(client: ClientBase): Transaction {
 export class PostgresDb implements Db {
   private readonly listeners = new Set<() => Promise<void>>();
 
+  private readonly pool: Pool;
+
   private constructor(
-    private readonly url: string,
-    private readonly types: CustomTypesConfig,
-    private readonly pool: Pool,
-  ) {}
+    private readonly connection: ClientConfig,
+    private readonly onError: (error: Error) => void,
+  ) {
+    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS });
+    // A connection that breaks while idle leaves the pool; the next query opens another.
+    this.pool.on('error', onError);
+  }
 
   static async open(url: string, onError: (error: Error) => void): Promise<PostgresDb> {
-    const types = await pgliteParsing(url);
-    const pool = new Pool({ connectionString: url, types, application_name: APPLICATION_NAME });
-    // A connection that breaks while idle leaves the pool; the next query opens another.
-    pool.on('error', onError);
-    return new PostgresDb(url, types, pool);
+    const connection: ClientConfig = {
+      connectionString: url,
+      application_name: APPLICATION_NAME,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    };
+    return new PostgresDb({ ...connection, types: await pgliteParsing(connection) }, onError);
   }
 
   async query<T = Record<string, unknown>>(
@@ -110,16 +119,13 @@ export class PostgresDb implements Db {
     let client: Client | null = null;
     let closed = false;
     const connect = async (): Promise<void> => {
-      const next = new Client({
-        connectionString: this.url,
-        types: this.types,
-        application_name: APPLICATION_NAME,
-      });
+      const next = new Client(this.connection);
       next.on('notification', (message) => {
         if (message.channel === channel) onNotify(message.payload ?? '');
       });
-      next.on('error', () => {
+      next.on('error', (error) => {
         if (closed || client !== next) return;
+        this.onError(error);
         client = null;
         void next.end().catch(() => {});
         backgroundTimeout(() => void reconnect(), RELISTEN_MS);
@@ -132,6 +138,8 @@ export class PostgresDb implements Db {
         throw error;
       }
       client = next;
+      // Unsubscribed while this was connecting.
+      if (closed) await unlisten();
     };
     const reconnect = async (): Promise<void> => {
       if (closed) return;
@@ -142,13 +150,14 @@ export class PostgresDb implements Db {
         backgroundTimeout(() => void reconnect(), RELISTEN_MS);
       }
     };
-    await connect();
     const unlisten = async (): Promise<void> => {
       closed = true;
       this.listeners.delete(unlisten);
-      await client?.end();
+      const open = client;
       client = null;
+      await open?.end();
     };
+    await connect();
     this.listeners.add(unlisten);
     return unlisten;
   }
