@@ -1,6 +1,6 @@
 import { types as pgliteTypes } from '@electric-sql/pglite';
 import type { ClientBase, ClientConfig, CustomTypesConfig, QueryResult as PgResult } from 'pg';
-import { Client, Pool, types as pgTypes } from 'pg';
+import { Client, Pool } from 'pg';
 
 import { backgroundTimeout } from '../timers';
 import { quoteIdent } from './catalogue';
@@ -33,16 +33,15 @@ async function pgliteParsing(connection: ClientConfig): Promise<CustomTypesConfi
        where a.typcategory = 'A'`,
     );
     for (const { oid, typarray } of arrays.rows) {
-      const element = pgliteTypes.parsers[oid];
-      parsers.set(typarray, (text) => pgliteTypes.arrayParser(text, element!, typarray));
+      const element = pgliteTypes.parsers[oid] ?? String;
+      parsers.set(typarray, (text) => pgliteTypes.arrayParser(text, element, typarray));
     }
   } finally {
     await client.end();
   }
-  const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
-    (format ?? 'text') === 'text'
-      ? (parsers.get(oid) ?? String)
-      : pgTypes.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'];
+  // Text format only: the backend never asks for binary results.
+  const getTypeParser = ((oid: number) =>
+    parsers.get(oid) ?? String) as CustomTypesConfig['getTypeParser'];
   return { getTypeParser };
 }
 
