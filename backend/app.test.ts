@@ -182,3 +182,12 @@ describe('a restart on the same data folder', () => {
       assert.equal(statSync(join(dataDir, file)).mode & 0o777, 0o600, file);
   });
 });
+
+test('a database server that cannot be reached fails the start, without its password', async () => {
+  const failure = await startBackend({
+    databaseUrl: 'postgresql://nuvik:hunter2-secret@127.0.0.1:1/nuvik',
+  }).catch((error: unknown) => error as Error);
+  assert.ok(failure instanceof Error);
+  assert.match(failure.message, /ECONNREFUSED/);
+  assert.doesNotMatch(`${failure.message} ${failure.stack}`, /hunter2/);
+});

@@ -12,6 +12,8 @@ import type { DemoAccount } from './demo_account';
 import { ensureDemoAccount } from './demo_account';
 import type { Mount } from './http/gateway';
 import { createGateway } from './http/gateway';
+import type { AddressPlan } from './network/address_pool';
+import { AddressPool } from './network/address_pool';
 import { addressService } from './network/address_service';
 import { geolocationService } from './network/geolocation_service';
 import { SimulatedNetwork } from './network/simulated_network';
@@ -30,9 +32,13 @@ export const DEFAULT_HOST = '127.0.0.1';
 export interface AppOptions {
   /** The data folder; null keeps everything in memory (a clone of one prepared template). */
   dataDir: string | null;
+  /** A PostgreSQL server (`postgres://…`) instead of the embedded database; the data folder keeps the secrets. */
+  databaseUrl?: string;
   /** Signing secret of all tokens; by default made on first start and kept in the data folder. */
   jwtSecret?: string;
   provisioningDelaysMs?: ProvisioningDelays;
+  /** The servers' address range and quiet period; by default 198.18.0.0/15 and 10 minutes. */
+  addressPlan?: Partial<AddressPlan>;
   log?: (line: string) => void;
   /** bcrypt cost of password hashes; tests lower it to save time. */
   passwordCost?: number;
@@ -78,12 +84,22 @@ async function build(
   const keys = deriveProjectKeys(secretFor(options, dataDir));
   const { jwtSecret, anonKey } = keys;
 
-  const database = await openDatabase(dataDir);
+  const database = await openDatabase({
+    dataDir,
+    url: options.databaseUrl,
+    onError: (error) => log(JSON.stringify({ event: 'database_error', message: error.message })),
+  });
   const { db } = database;
   const catalogue = await Catalogue.load(db);
   const passwords = new Passwords(options.passwordCost);
   const demoAccount = await ensureDemoAccount(db, passwords, dataDir);
-  const lifecycle = new ServerLifecycle(db, options.provisioningDelaysMs ?? DEMO_DELAYS_MS, log);
+  const addresses = new AddressPool(db, options.addressPlan);
+  const lifecycle = new ServerLifecycle(
+    db,
+    options.provisioningDelaysMs ?? DEMO_DELAYS_MS,
+    log,
+    addresses,
+  );
   await lifecycle.resume();
   const network = new SimulatedNetwork(db);
 
@@ -103,10 +119,14 @@ async function build(
     {
       prefix: '/provisioning',
       requiresApiKey: false,
-      service: provisioningService({ db, jwtSecret, lifecycle }),
+      service: provisioningService({ db, jwtSecret, lifecycle, addresses }),
     },
     { prefix: '/address', requiresApiKey: false, service: addressService(network) },
-    { prefix: '/geolocation', requiresApiKey: false, service: geolocationService(network) },
+    {
+      prefix: '/geolocation',
+      requiresApiKey: false,
+      service: geolocationService(network, addresses),
+    },
     { prefix: '/site', requiresApiKey: false, service: siteService({ db, jwtSecret, anonKey }) },
   ];
   const server: Server = createServer(createGateway({ mounts, apiKeys, log }));

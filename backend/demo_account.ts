@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from './db/sql';
 import { randomBytes } from 'node:crypto';
 
 import type { Passwords } from './auth/passwords';
@@ -19,7 +19,7 @@ export interface DemoAccount {
  * in the data folder; without a folder every app gets a new one. A plan changed later is kept.
  */
 export async function ensureDemoAccount(
-  db: PGliteInterface,
+  db: Db,
   passwords: Passwords,
   dataDir: string | null,
 ): Promise<DemoAccount> {

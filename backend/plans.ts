@@ -1,4 +1,4 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from './db/sql';
 
 export interface UserPlan {
   status: string | null;
@@ -7,10 +7,7 @@ export interface UserPlan {
 }
 
 /** The user's subscription with what its product allows, read the way the app reads it. */
-export async function userPlan(
-  db: PGliteInterface | Transaction,
-  userId: string,
-): Promise<UserPlan> {
+export async function userPlan(db: Db | Transaction, userId: string): Promise<UserPlan> {
   const result = await db.query<{
     status: string;
     product_id: string | null;

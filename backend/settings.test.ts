@@ -9,6 +9,7 @@ test('settings come from the environment, with the defaults the app expects', ()
     host: '127.0.0.1',
     options: {
       dataDir: '.data',
+      databaseUrl: undefined,
       jwtSecret: undefined,
       provisioningDelaysMs: { toProvisioning: 2000, toRunning: 6000 },
     },
@@ -19,6 +20,7 @@ test('settings come from the environment, with the defaults the app expects', ()
       BACKEND_PORT: '0',
       BACKEND_HOST: '0.0.0.0',
       BACKEND_DATA_DIR: '/srv/nuvik',
+      BACKEND_DATABASE_URL: 'postgresql://nuvik@db.internal:5432/nuvik',
       BACKEND_JWT_SECRET: secret,
       PROVISIONING_PENDING_SECONDS: '0.5',
       PROVISIONING_BOOT_SECONDS: ' ',
@@ -28,6 +30,7 @@ test('settings come from the environment, with the defaults the app expects', ()
       host: '0.0.0.0',
       options: {
         dataDir: '/srv/nuvik',
+        databaseUrl: 'postgresql://nuvik@db.internal:5432/nuvik',
         jwtSecret: secret,
         provisioningDelaysMs: { toProvisioning: 500, toRunning: 6000 },
       },
@@ -41,6 +44,10 @@ test('values that cannot work are refused by name', () => {
     [{ BACKEND_PORT: '80.5' }, /BACKEND_PORT/],
     [{ BACKEND_PORT: 'http' }, /BACKEND_PORT/],
     [{ BACKEND_JWT_SECRET: 'short' }, /BACKEND_JWT_SECRET/],
+    [
+      { BACKEND_DATABASE_URL: 'mysql://root:hunter2@db/nuvik' },
+      /^(?!.*hunter2).*BACKEND_DATABASE_URL/,
+    ],
     [{ PROVISIONING_BOOT_SECONDS: '-1' }, /PROVISIONING_BOOT_SECONDS/],
   ];
   for (const [env, message] of cases) assert.throws(() => readSettings(env), message);

@@ -31,10 +31,20 @@ function port(env: Env): number {
   return value;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = given(env, 'BACKEND_DATABASE_URL');
+  // The address may hold a password: it is never repeated in a message.
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('BACKEND_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return url;
+}
+
 /**
  * The backend's settings from the environment:
  * BACKEND_PORT (54321), BACKEND_HOST (127.0.0.1), BACKEND_DATA_DIR (.data), BACKEND_JWT_SECRET
- * (made and kept in the data folder when unset), PROVISIONING_PENDING_SECONDS (2) and
+ * (made and kept in the data folder when unset), BACKEND_DATABASE_URL (a PostgreSQL server instead
+ * of the embedded database), PROVISIONING_PENDING_SECONDS (2) and
  * PROVISIONING_BOOT_SECONDS (6): how long a new server stays "pending", then "provisioning".
  */
 export function readSettings(env: Env = process.env): BackendSettings {
@@ -49,6 +59,7 @@ export function readSettings(env: Env = process.env): BackendSettings {
     host: given(env, 'BACKEND_HOST') ?? DEFAULT_HOST,
     options: {
       dataDir: given(env, 'BACKEND_DATA_DIR') ?? '.data',
+      databaseUrl: databaseUrl(env),
       jwtSecret,
       provisioningDelaysMs: {
         toProvisioning: seconds('PROVISIONING_PENDING_SECONDS', DEMO_DELAYS_MS.toProvisioning),

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import type { Incoming } from '../http/gateway';
 import type { Claims } from '../security/jwt';
@@ -25,7 +25,7 @@ export function bearerToken(req: Incoming): string | null {
  * session still exist (a signed-out session's token is refused although its signature holds).
  */
 export async function authenticateBearer(
-  db: PGliteInterface,
+  db: Db,
   jwtSecret: string,
   req: Incoming,
 ): Promise<BearerResult> {

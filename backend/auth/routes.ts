@@ -1,4 +1,4 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from '../db/sql';
 
 import type { Incoming, Service } from '../http/gateway';
 import { BodyError, isRecord, jsonObjectBody } from '../http/body';
@@ -20,7 +20,7 @@ const REFRESH_REUSE_SECONDS = 10;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AuthDeps extends SessionIssuer {
-  db: PGliteInterface;
+  db: Db;
   passwords: Passwords;
 }
 

@@ -1,7 +1,7 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from '../db/sql';
 import { createHash, randomBytes } from 'node:crypto';
 
-type Queryable = PGliteInterface | Transaction;
+type Queryable = Db | Transaction;
 
 export interface UserRow {
   id: string;

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from './sql';
 
 import type { ApiRole } from './claims';
 
@@ -58,7 +58,7 @@ export class Catalogue {
     }
   }
 
-  static async load(db: PGliteInterface): Promise<Catalogue> {
+  static async load(db: Db): Promise<Catalogue> {
     const result = await db.query<TableRow>(
       `select n.nspname as schema, c.relname as name, c.relrowsecurity as rls,
               c.relreplident::text as replident,

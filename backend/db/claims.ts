@@ -1,4 +1,4 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from './sql';
 
 import type { Claims } from '../security/jwt';
 
@@ -16,7 +16,7 @@ export function apiRoleOf(claims: Claims): ApiRole | null {
  * server does, so that grants and row-level security decide what it sees.
  */
 export function withClaims<T>(
-  db: PGliteInterface,
+  db: Db,
   role: ApiRole,
   claims: Claims,
   work: (tx: Transaction) => Promise<T>,

@@ -1,27 +1,30 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
 import { PGlite } from '@electric-sql/pglite';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { backgroundTimeout } from '../timers';
 import { applyMigrations } from './migrations';
+import { PostgresDb } from './postgres';
+import type { Db } from './sql';
 
 const BUILTINS = join(__dirname, 'hosted_builtins.sql');
 const CHANGE_FEED = join(__dirname, '..', 'realtime', 'change_feed.sql');
+const ADDRESS_POOL = join(__dirname, '..', 'network', 'address_pool.sql');
 const SEED = join(__dirname, '..', '..', 'supabase', 'seed.sql');
 
 /** How long an unused in-memory template stays open for the next app of the same process. */
 const TEMPLATE_GRACE_MS = 2000;
 
 export interface Database {
-  db: PGliteInterface;
+  db: Db;
   close(): Promise<void>;
 }
 
-async function prepare(db: PGliteInterface, fresh: boolean): Promise<void> {
+async function prepare(db: Db, fresh: boolean): Promise<void> {
   await db.exec(readFileSync(BUILTINS, 'utf8'));
   await applyMigrations(db);
   await db.exec(readFileSync(CHANGE_FEED, 'utf8'));
+  await db.exec(readFileSync(ADDRESS_POOL, 'utf8'));
   if (fresh) await db.exec(readFileSync(SEED, 'utf8'));
 }
 
@@ -85,6 +88,31 @@ async function openClone(): Promise<Database> {
   }
 }
 
-export function openDatabase(dataDir: string | null): Promise<Database> {
-  return dataDir === null ? openClone() : openPersistent(dataDir);
+/** A PostgreSQL server's database; it is new while no migration has been recorded in it. */
+async function openServer(url: string, onError: (error: Error) => void): Promise<Database> {
+  const db = await PostgresDb.open(url, onError);
+  try {
+    const recorded = await db.query<{ fresh: boolean }>(
+      `select to_regclass('supabase_migrations.schema_migrations') is null as fresh`,
+    );
+    await prepare(db, recorded.rows[0]!.fresh);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return { db, close: () => db.close() };
+}
+
+export interface DatabaseChoice {
+  /** The data folder of the embedded database; null keeps it in memory. */
+  dataDir: string | null;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  url?: string;
+  /** Reports connection failures that no query is waiting for. */
+  onError: (error: Error) => void;
+}
+
+export function openDatabase(choice: DatabaseChoice): Promise<Database> {
+  if (choice.url !== undefined) return openServer(choice.url, choice.onError);
+  return choice.dataDir === null ? openClone() : openPersistent(choice.dataDir);
 }

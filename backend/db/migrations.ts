@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from './sql';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,10 +19,7 @@ function migrationFiles(dir: string): MigrationFile[] {
 }
 
 /** Applies the files not yet recorded, each in its own transaction, with the CLI's bookkeeping table. */
-export async function applyMigrations(
-  db: PGliteInterface,
-  dir = MIGRATIONS_DIR,
-): Promise<string[]> {
+export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   await db.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (

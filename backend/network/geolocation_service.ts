@@ -1,21 +1,29 @@
 import type { Service } from '../http/gateway';
 import { jsonReply } from '../http/reply';
+import type { AddressPool } from './address_pool';
 import { parseIpv4 } from './ipv4';
 import type { Place } from './regions';
-import { HOME_ADDRESS, HOME_PLACE, regionOfAddress } from './regions';
+import { HOME_ADDRESS, HOME_PLACE, regionByCode } from './regions';
 import type { SimulatedNetwork } from './simulated_network';
 
 const MAX_QUERY_LENGTH = 64;
 
-function placeOf(address: string): { place: Place; isp: string } | null {
+async function placeOf(
+  addresses: AddressPool,
+  address: string,
+): Promise<{ place: Place; isp: string } | null> {
   if (address === HOME_ADDRESS) return { place: HOME_PLACE, isp: 'Home Broadband' };
-  const region = regionOfAddress(address);
+  if (parseIpv4(address) === null) return null;
+  const region = regionByCode((await addresses.regionOf(address)) ?? '');
   return region ? { place: region.place, isp: `NuvikVPN ${region.code}` } : null;
 }
 
 /** Answers in the JSON form of the public geolocation service; unknown addresses fail as reserved ones do. */
-function describeAddress(address: string): Record<string, unknown> {
-  const known = placeOf(address);
+async function describeAddress(
+  addresses: AddressPool,
+  address: string,
+): Promise<Record<string, unknown>> {
+  const known = await placeOf(addresses, address);
   if (known) {
     return {
       status: 'success',
@@ -34,7 +42,7 @@ function describeAddress(address: string): Record<string, unknown> {
   };
 }
 
-export function geolocationService(network: SimulatedNetwork): Service {
+export function geolocationService(network: SimulatedNetwork, addresses: AddressPool): Service {
   return async (req) => {
     const match = /^\/json(?:\/([^/]*))?$/.exec(req.path);
     if (req.method !== 'GET' || !match)
@@ -45,6 +53,6 @@ export function geolocationService(network: SimulatedNetwork): Service {
     } catch {
       address = match[1]!;
     }
-    return jsonReply(200, describeAddress(address.slice(0, MAX_QUERY_LENGTH)));
+    return jsonReply(200, await describeAddress(addresses, address.slice(0, MAX_QUERY_LENGTH)));
   };
 }

@@ -6,7 +6,3 @@ export function parseIpv4(text: string): number | null {
   if (parts.length !== 4 || !parts.every((p) => OCTET.test(p))) return null;
   return parts.reduce((n, p) => n * 256 + Number(p), 0);
 }
-
-export function formatIpv4(n: number): string {
-  return [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
-}

@@ -4,30 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import type { TestBackend } from '../test/harness';
 import { call, createServer, newUser, runningServer, startBackend } from '../test/harness';
 import { parseIpv4 } from './ipv4';
-import { HOME_ADDRESS, POOL_SIZE, REGIONS, regionAddresses, regionOfAddress } from './regions';
+import { HOME_ADDRESS, REGIONS } from './regions';
 
-describe('address plan', () => {
-  test('every region owns its own block of documentation addresses; home is in none', () => {
-    const documentation = ['192.0.2.', '198.51.100.', '203.0.113.'];
-    const seen = new Set<string>();
-    assert.equal(REGIONS.length, 32);
-    for (const region of REGIONS) {
-      const addresses = regionAddresses(region);
-      assert.equal(addresses.length, POOL_SIZE);
-      for (const address of addresses) {
-        assert.ok(
-          documentation.some((prefix) => address.startsWith(prefix)),
-          address,
-        );
-        assert.ok(!/\.(0|255)$/.test(address), address);
-        assert.ok(!seen.has(address), `${address} is in two blocks`);
-        seen.add(address);
-        assert.equal(regionOfAddress(address), region);
-      }
-    }
-    assert.equal(regionOfAddress(HOME_ADDRESS), undefined);
-  });
-
+describe('addresses', () => {
   test('only dotted quads are addresses', () => {
     for (const bad of [
       '1.2.3',
@@ -95,7 +74,7 @@ describe('address and geolocation services', () => {
     assert.equal(await address(), HOME_ADDRESS);
   });
 
-  test('geolocation knows home and every region’s block, and fails as a public service would otherwise', async () => {
+  test('geolocation knows home and every region’s servers, and fails as a public service would otherwise', async () => {
     const locate = async (query: string) =>
       (await call(backend, 'GET', `/geolocation/json/${query}`)).json as Record<string, unknown>;
     assert.deepEqual(
@@ -107,15 +86,40 @@ describe('address and geolocation services', () => {
       })),
       [{ status: 'success', city: 'Amsterdam', country: 'Netherlands', query: HOME_ADDRESS }],
     );
-    for (const region of REGIONS) {
-      const last = regionAddresses(region).at(-1)!;
-      const answer = await locate(last);
+    // One server in every region, five to a Pro user.
+    const users = await Promise.all(
+      Array.from({ length: Math.ceil(REGIONS.length / 5) }, () => newUser(backend, 'pro')),
+    );
+    const ids = await Promise.all(
+      REGIONS.map(async (region, i) => {
+        const answer = await createServer(
+          backend,
+          users[Math.floor(i / 5)]!,
+          region.code,
+          region.name,
+        );
+        return (answer.json as { id: string }).id;
+      }),
+    );
+    for (const [i, region] of REGIONS.entries()) {
+      const server = await runningServer(backend, ids[i]!);
+      const answer = await locate(String(server.ip_address));
       assert.equal(answer.status, 'success', region.code);
       assert.deepEqual(
-        [answer.city, answer.regionName, answer.country],
-        [region.place.city, region.place.regionName, region.place.country],
+        [answer.city, answer.regionName, answer.country, answer.isp],
+        [
+          region.place.city,
+          region.place.regionName,
+          region.place.country,
+          `NuvikVPN ${region.code}`,
+        ],
       );
     }
+    assert.deepEqual(await locate('198.19.255.254'), {
+      status: 'fail',
+      message: 'reserved range',
+      query: '198.19.255.254',
+    });
     assert.deepEqual(await locate('8.8.8.8'), {
       status: 'fail',
       message: 'reserved range',

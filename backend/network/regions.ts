@@ -1,5 +1,3 @@
-import { formatIpv4, parseIpv4 } from './ipv4';
-
 export type RegionGroup = 'basic' | 'pro';
 
 /** Where an address is, in the members the geolocation service answers with. */
@@ -81,17 +79,7 @@ export function regionByCode(code: string): Region | undefined {
   return REGIONS.find((r) => r.code === code);
 }
 
-/*
- * Addresses come from the three documentation networks only. Each region owns a block of
- * POOL_SIZE addresses: twelve blocks per network, starting at .1, so no block reaches .255.
- */
-const DOCUMENTATION_NETWORKS = ['192.0.2.0', '198.51.100.0', '203.0.113.0'].map((a) =>
-  parseIpv4(a)!,
-);
-export const POOL_SIZE = 20;
-const BLOCKS_PER_NETWORK = 12;
-
-/** The phone's own public address while no tunnel is up: outside every region's block. */
+/** The phone's own public address while no tunnel is up: a documentation address, outside the servers' range. */
 export const HOME_ADDRESS = '203.0.113.200';
 export const HOME_PLACE: Place = {
   city: 'Amsterdam',
@@ -101,19 +89,3 @@ export const HOME_PLACE: Place = {
   countryCode: 'NL',
   timezone: 'Europe/Amsterdam',
 };
-
-function poolStart(index: number): number {
-  const network = DOCUMENTATION_NETWORKS[Math.floor(index / BLOCKS_PER_NETWORK)]!;
-  return network + (index % BLOCKS_PER_NETWORK) * POOL_SIZE + 1;
-}
-
-export function regionAddresses(region: Region): string[] {
-  const start = poolStart(REGIONS.indexOf(region));
-  return Array.from({ length: POOL_SIZE }, (_, i) => formatIpv4(start + i));
-}
-
-export function regionOfAddress(address: string): Region | undefined {
-  const n = parseIpv4(address);
-  if (n === null) return undefined;
-  return REGIONS.find((_, index) => n >= poolStart(index) && n < poolStart(index) + POOL_SIZE);
-}

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import { HOME_ADDRESS } from './regions';
 
@@ -9,7 +9,7 @@ import { HOME_ADDRESS } from './regions';
 export class SimulatedNetwork {
   private tunnelRemote: string | null = null;
 
-  constructor(private readonly db: PGliteInterface) {}
+  constructor(private readonly db: Db) {}
 
   reportTunnel(remote: string | null): void {
     this.tunnelRemote = remote;

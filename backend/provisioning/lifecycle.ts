@@ -1,7 +1,8 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import type { Db, Transaction } from '../db/sql';
 
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
-import { regionAddresses, regionByCode } from '../network/regions';
+import type { AddressPool } from '../network/address_pool';
+import { regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
 import { issueServerPki } from './pki';
 
@@ -24,9 +25,10 @@ export class ServerLifecycle {
   private stopped = false;
 
   constructor(
-    private readonly db: PGliteInterface,
+    private readonly db: Db,
     private readonly delays: ProvisioningDelays,
     private readonly log: (line: string) => void,
+    private readonly addresses: AddressPool,
   ) {}
 
   /** Picks up servers a previous run left half-way. */
@@ -106,13 +108,8 @@ export class ServerLifecycle {
     );
     const region = regionByCode(found.rows[0]?.region ?? '');
     if (!region) return null;
-    const taken = await tx.query<{ ip_address: string }>(
-      'select ip_address from public.vpnservers where region = $1 and is_active and ip_address is not null',
-      [region.code],
-    );
-    const used = new Set(taken.rows.map((r) => r.ip_address));
-    const address = regionAddresses(region).find((a) => !used.has(a));
-    // Creation refuses a region whose block is full, so an address is always left here.
+    // Set aside at creation; a server from before the pool gets its address here.
+    const address = await this.addresses.lease(tx, region.code, id);
     if (!address) return null;
     const text = config(address);
     await tx.query(

@@ -4,7 +4,8 @@ import * as x509 from '@peculiar/x509';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { regionAddresses, regionByCode } from '../network/regions';
+import { parseIpv4 } from '../network/ipv4';
+import { regionByCode } from '../network/regions';
 import type { Answer, Row, TestBackend, TestUser } from '../test/harness';
 import {
   call,
@@ -184,6 +185,31 @@ describe('who may create a server', () => {
   });
 });
 
+test('creates sent all at once still keep the allowance', async () => {
+  const pro = await newUser(backend, 'pro');
+  const created = await Promise.all(Array.from({ length: 12 }, () => createServer(backend, pro)));
+  assert.deepEqual(created.map((a) => a.status).sort(), [
+    ...Array<number>(5).fill(200),
+    ...Array<number>(7).fill(403),
+  ]);
+  assert.equal((await activeServers(pro)).length, 5);
+});
+
+describe('a spent address range', () => {
+  let spent: TestBackend;
+  before(async () => {
+    spent = await startBackend({ addressPlan: { blocks: 0 } });
+  });
+  after(() => spent.close());
+
+  test('answers 503 and creates nothing', async () => {
+    const user = await newUser(spent, 'pro');
+    const answer = await createServer(spent, user, 'eu-west-1', 'Ireland');
+    assertRefused(answer, 503, /^No addresses are left in Ireland at the moment;/);
+    assert.deepEqual(await serverRows(spent, `user_id=eq.${user.id}`), []);
+  });
+});
+
 describe('a server’s life', () => {
   test('goes from pending through provisioning to running with a working configuration', async () => {
     const user = await newUser(backend, 'pro');
@@ -198,7 +224,10 @@ describe('a server’s life', () => {
     assert.equal(row.region, 'sa-east-1');
     assert.equal(row.server_id, id);
     assert.equal(row.is_active, true);
-    assert.ok(regionAddresses(regionByCode('sa-east-1')!).includes(String(row.ip_address)));
+    const address = parseIpv4(String(row.ip_address))!;
+    assert.ok(address >= parseIpv4('198.18.0.0')! && address < parseIpv4('198.20.0.0')!);
+    const place = await call(backend, 'GET', `/geolocation/json/${row.ip_address}`);
+    assert.equal((place.json as { city: string }).city, 'São Paulo');
     assert.equal(row.ovpn_file, row.ovpn_config);
 
     const config = String(row.ovpn_config);

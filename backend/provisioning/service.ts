@@ -1,4 +1,6 @@
-import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
+import { randomUUID } from 'node:crypto';
+
+import type { Db, Transaction } from '../db/sql';
 
 import { authenticateBearer, UUID_PATTERN } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
@@ -7,15 +9,17 @@ import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
 import type { Reply } from '../http/reply';
 import { jsonReply } from '../http/reply';
+import type { AddressPool } from '../network/address_pool';
 import type { Region } from '../network/regions';
-import { POOL_SIZE, regionByCode } from '../network/regions';
+import { regionByCode } from '../network/regions';
 import { userPlan } from '../plans';
 import type { ServerLifecycle } from './lifecycle';
 
 export interface ProvisioningDeps {
-  db: PGliteInterface;
+  db: Db;
   jwtSecret: string;
   lifecycle: ServerLifecycle;
+  addresses: AddressPool;
 }
 
 const MAX_GEOGRAPHY_LENGTH = 200;
@@ -24,11 +28,14 @@ type Outcome = { status: number; body: Record<string, unknown> };
 const refuse = (status: number, error: string): Outcome => ({ status, body: { error } });
 
 async function checkAndInsert(
+  addresses: AddressPool,
   tx: Transaction,
   userId: string,
   region: Region,
   geography: string,
 ): Promise<Outcome> {
+  // One user's creates take turns, or two at once could both pass the allowance.
+  await tx.query('select 1 from public.subscriptions where user_id = $1 for update', [userId]);
   const plan = await userPlan(tx, userId);
   if (plan.status !== 'active')
     return refuse(403, 'An active subscription is required to create a server.');
@@ -38,24 +45,27 @@ async function checkAndInsert(
       `${region.name} is a Pro region; it needs a plan that allows more than one server.`,
     );
   }
-  const counts = await tx.query<{ mine: number; in_region: number }>(
-    `select count(*) filter (where user_id = $1)::int as mine,
-            count(*) filter (where region = $2)::int as in_region
-     from public.vpnservers where is_active`,
-    [userId, region.code],
+  const counts = await tx.query<{ mine: number }>(
+    'select count(*)::int as mine from public.vpnservers where user_id = $1 and is_active',
+    [userId],
   );
-  const { mine, in_region: inRegion } = counts.rows[0]!;
+  const { mine } = counts.rows[0]!;
   if (mine >= plan.vpnsAllowed) {
     const allowance = `${plan.vpnsAllowed} server${plan.vpnsAllowed === 1 ? '' : 's'}`;
     return refuse(403, `Your plan allows ${allowance}; delete one before creating another.`);
   }
-  if (inRegion >= POOL_SIZE)
-    return refuse(409, `No addresses are left in ${region.name}; choose another region.`);
-  const inserted = await tx.query<{ id: string }>(
-    `insert into public.vpnservers (user_id, region, geography, state) values ($1, $2, $3, 'pending') returning id`,
-    [userId, region.code, geography],
+  // The address is set aside now, so that a server once accepted always gets one.
+  const id = randomUUID();
+  if ((await addresses.lease(tx, region.code, id)) === null) {
+    return refuse(
+      503,
+      `No addresses are left in ${region.name} at the moment; choose another region or try again later.`,
+    );
+  }
+  await tx.query(
+    `insert into public.vpnservers (id, user_id, region, geography, state) values ($1, $2, $3, $4, 'pending')`,
+    [id, userId, region.code, geography],
   );
-  const id = inserted.rows[0]!.id;
   return { status: 200, body: { id, region: region.code, geography, state: 'pending' } };
 }
 
@@ -69,7 +79,7 @@ async function create(deps: ProvisioningDeps, userId: string, req: Incoming): Pr
     return refusal(400, '"geography" must be a short text naming the region.');
   }
   const outcome = await withClaims(deps.db, 'service_role', SERVICE_CLAIMS, (tx) =>
-    checkAndInsert(tx, userId, region, geography),
+    checkAndInsert(deps.addresses, tx, userId, region, geography),
   );
   if (outcome.status === 200) deps.lifecycle.begin(String(outcome.body.id));
   return jsonReply(outcome.status, outcome.body);
@@ -93,6 +103,7 @@ async function remove(deps: ProvisioningDeps, userId: string, req: Incoming): Pr
       if (!row) return refuse(404, 'You have no server with this id.');
       if (!row.is_active) return refuse(409, 'This server has already been deleted.');
       await tx.query('update public.vpnservers set is_active = false where id = $1', [id]);
+      await deps.addresses.release(tx, id);
       return { status: 200, body: { id, deleted: true } };
     },
   );

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 import { randomInt } from 'node:crypto';
 
 import type { Catalogue, TableInfo } from '../db/catalogue';
@@ -37,11 +37,7 @@ function refuse(request: Record<string, unknown>, why: string): never {
 }
 
 /** Converts the filter's values in the database, into the column's type, rendered as JSON. */
-async function canonicalValues(
-  db: PGliteInterface,
-  typeSql: string,
-  values: string[],
-): Promise<JsonValue[]> {
+async function canonicalValues(db: Db, typeSql: string, values: string[]): Promise<JsonValue[]> {
   const result = await db.query<{ v: JsonValue }>(
     `select to_jsonb(x::${typeSql}) as v from unnest($1::text[]) x`,
     [values],
@@ -50,7 +46,7 @@ async function canonicalValues(
 }
 
 async function compile(
-  db: PGliteInterface,
+  db: Db,
   table: TableInfo,
   role: ApiRole,
   request: Record<string, unknown>,
@@ -75,7 +71,7 @@ async function compile(
 }
 
 async function bindingFor(
-  db: PGliteInterface,
+  db: Db,
   catalogue: Catalogue,
   role: ApiRole,
   request: unknown,
@@ -115,7 +111,7 @@ async function bindingFor(
 }
 
 export async function compileBindings(
-  db: PGliteInterface,
+  db: Db,
   catalogue: Catalogue,
   role: ApiRole,
   requests: unknown,

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import type { Catalogue, TableInfo } from '../db/catalogue';
 import { readableColumns } from '../db/catalogue';
@@ -87,7 +87,7 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
 
   constructor(
-    private readonly db: PGliteInterface,
+    private readonly db: Db,
     private readonly catalogue: Catalogue,
     private readonly connections: () => Iterable<Connection>,
     private readonly log: (line: string) => void,

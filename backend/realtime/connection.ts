@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 import type { WebSocket } from 'ws';
 
 import type { Catalogue } from '../db/catalogue';
@@ -21,7 +21,7 @@ export interface JoinedChannel {
 }
 
 export interface ConnectionDeps {
-  db: PGliteInterface;
+  db: Db;
   catalogue: Catalogue;
   jwtSecret: string;
 }

@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import type { Catalogue } from '../db/catalogue';
 import { EXPOSED_SCHEMAS } from '../db/catalogue';
@@ -15,7 +15,7 @@ import { parseReadQuery, QueryParseError } from './query';
 import { buildRead, UnknownColumnError } from './read_sql';
 
 export interface RestDeps {
-  db: PGliteInterface;
+  db: Db;
   catalogue: Catalogue;
   jwtSecret: string;
   anonKey: string;

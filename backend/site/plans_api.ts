@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import { userPlan } from '../plans';
@@ -20,7 +20,7 @@ export interface PlanOffer {
   vpns_allowed: number;
 }
 
-export async function planOffers(db: PGliteInterface): Promise<PlanOffer[]> {
+export async function planOffers(db: Db): Promise<PlanOffer[]> {
   const result = await db.query<Omit<PlanOffer, 'plan'> & { product_id: string }>(
     `select distinct on (p.id) p.id as product_id, p.name, pr.unit_amount, pr.currency, pr."interval",
             coalesce(r.vpns_allowed, 0) as vpns_allowed
@@ -48,18 +48,14 @@ export async function planOffers(db: PGliteInterface): Promise<PlanOffer[]> {
   });
 }
 
-export async function currentPlan(db: PGliteInterface, userId: string): Promise<PlanChoice> {
+export async function currentPlan(db: Db, userId: string): Promise<PlanChoice> {
   const plan = await userPlan(db, userId);
   if (plan.status !== 'active') return 'none';
   return (['basic', 'pro'] as const).find((p) => PRODUCT_OF[p] === plan.productId) ?? 'none';
 }
 
 /** Writes the user's one subscription row as the billing side would: active on a plan, or canceled. */
-export async function choosePlan(
-  db: PGliteInterface,
-  userId: string,
-  choice: PlanChoice,
-): Promise<void> {
+export async function choosePlan(db: Db, userId: string, choice: PlanChoice): Promise<void> {
   await withClaims(db, 'service_role', SERVICE_CLAIMS, async (tx) => {
     if (choice === 'none') {
       await tx.query(`update public.subscriptions set status = 'canceled' where user_id = $1`, [

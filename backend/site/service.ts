@@ -1,4 +1,4 @@
-import type { PGliteInterface } from '@electric-sql/pglite';
+import type { Db } from '../db/sql';
 
 import { authenticateBearer } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
@@ -11,7 +11,7 @@ import { renderLogo } from './logo';
 import { choosePlan, currentPlan, PLAN_CHOICES, planOffers } from './plans_api';
 
 export interface SiteDeps {
-  db: PGliteInterface;
+  db: Db;
   jwtSecret: string;
   anonKey: string;
 }

@@ -7,6 +7,7 @@ import type { AppOptions, BackendApp } from '../app';
 import { createApp } from '../app';
 import type { Claims } from '../security/jwt';
 import { signJwt } from '../security/jwt';
+import { POSTGRES_TEST_URL, testDatabase } from './test_databases';
 
 /** Known to the tests, so that they can forge expired or foreign tokens. */
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
@@ -27,14 +28,19 @@ export async function startBackend(
   overrides: Partial<AppOptions> = {},
   port = 0,
 ): Promise<TestBackend> {
-  const app = await createApp({
+  const options: AppOptions = {
     dataDir: null,
     jwtSecret: TEST_SECRET,
     provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 },
     log: () => {},
     passwordCost: 4,
     ...overrides,
-  });
+  };
+  // The PostgreSQL pass runs every backend test on the test cluster instead of the embedded database.
+  if (POSTGRES_TEST_URL !== undefined && options.databaseUrl === undefined) {
+    options.databaseUrl = await testDatabase(POSTGRES_TEST_URL, options.dataDir);
+  }
+  const app = await createApp(options);
   const url = await app.listen(port, '127.0.0.1');
   return { app, url, close: () => app.close() };
 }

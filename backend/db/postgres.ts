@@ -1,0 +1,168 @@
+import { types as pgliteTypes } from '@electric-sql/pglite';
+import type { ClientBase, ClientConfig, CustomTypesConfig, QueryResult as PgResult } from 'pg';
+import { Client, Pool } from 'pg';
+
+import { backgroundTimeout } from '../timers';
+import { quoteIdent } from './catalogue';
+import type { Db, QueryResult, Transaction } from './sql';
+
+/** Pause before a lost LISTEN connection is opened again. */
+const RELISTEN_MS = 1000;
+/** An unreachable server fails the start, or a query, instead of hanging it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+const POOL_CONNECTIONS = 10;
+const APPLICATION_NAME = 'nuvik-backend';
+const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+
+type Parser = (text: string) => unknown;
+
+/*
+ * Values are parsed exactly as the embedded database parses them (its own parsers, its array
+ * handling for every array type), so nothing above this layer can tell the two apart.
+ */
+async function pgliteParsing(connection: ClientConfig): Promise<CustomTypesConfig> {
+  const parsers = new Map<number, Parser>();
+  for (const [oid, parse] of Object.entries(pgliteTypes.parsers)) {
+    if (/^\d+$/.test(oid)) parsers.set(Number(oid), (text) => parse(text, Number(oid)));
+  }
+  const client = new Client(connection);
+  await client.connect();
+  try {
+    const arrays = await client.query<{ oid: number; typarray: number }>(
+      `select e.oid, e.typarray from pg_type a join pg_type e on e.oid = a.typelem
+       where a.typcategory = 'A'`,
+    );
+    for (const { oid, typarray } of arrays.rows) {
+      const element = pgliteTypes.parsers[oid] ?? String;
+      parsers.set(typarray, (text) => pgliteTypes.arrayParser(text, element, typarray));
+    }
+  } finally {
+    await client.end();
+  }
+  // Text format only: the backend never asks for binary results.
+  const getTypeParser = ((oid: number) =>
+    parsers.get(oid) ?? String) as CustomTypesConfig['getTypeParser'];
+  return { getTypeParser };
+}
+
+function result<T>(answer: PgResult): QueryResult<T> {
+  return {
+    rows: answer.rows as T[],
+    affectedRows: WRITE_COMMANDS.has(answer.command) ? (answer.rowCount ?? 0) : 0,
+  };
+}
+
+function queryable(client: ClientBase): Transaction {
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => result<T>(await client.query(sql, params)),
+    exec: (sql: string) => client.query(sql),
+  };
+}
+
+/** A PostgreSQL server through a pool of connections, plus one of its own for each LISTEN. */
+export class PostgresDb implements Db {
+  private readonly listeners = new Set<() => Promise<void>>();
+
+  private readonly pool: Pool;
+
+  private constructor(
+    private readonly connection: ClientConfig,
+    private readonly onError: (error: Error) => void,
+  ) {
+    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS });
+    // A connection that breaks while idle leaves the pool; the next query opens another.
+    this.pool.on('error', onError);
+  }
+
+  static async open(url: string, onError: (error: Error) => void): Promise<PostgresDb> {
+    const connection: ClientConfig = {
+      connectionString: url,
+      application_name: APPLICATION_NAME,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    };
+    return new PostgresDb({ ...connection, types: await pgliteParsing(connection) }, onError);
+  }
+
+  async query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>> {
+    return result<T>(await this.pool.query(sql, params));
+  }
+
+  async exec(sql: string): Promise<unknown> {
+    return this.pool.query(sql);
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      const value = await work(queryable(client));
+      await client.query('commit');
+      return value;
+    } catch (error) {
+      await client.query('rollback').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /*
+   * The listening connection stays open for as long as the subscription; when it is lost it is
+   * opened again, and `onNotify` is called once then, since a NOTIFY may have been missed.
+   */
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    let client: Client | null = null;
+    let closed = false;
+    const connect = async (): Promise<void> => {
+      const next = new Client(this.connection);
+      next.on('notification', (message) => {
+        if (message.channel === channel) onNotify(message.payload ?? '');
+      });
+      next.on('error', (error) => {
+        if (closed || client !== next) return;
+        this.onError(error);
+        client = null;
+        void next.end().catch(() => {});
+        backgroundTimeout(() => void reconnect(), RELISTEN_MS);
+      });
+      try {
+        await next.connect();
+        await next.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        await next.end().catch(() => {});
+        throw error;
+      }
+      client = next;
+      // Unsubscribed while this was connecting.
+      if (closed) await unlisten();
+    };
+    const reconnect = async (): Promise<void> => {
+      if (closed) return;
+      try {
+        await connect();
+        onNotify('');
+      } catch {
+        backgroundTimeout(() => void reconnect(), RELISTEN_MS);
+      }
+    };
+    const unlisten = async (): Promise<void> => {
+      closed = true;
+      this.listeners.delete(unlisten);
+      const open = client;
+      client = null;
+      await open?.end();
+    };
+    await connect();
+    this.listeners.add(unlisten);
+    return unlisten;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.listeners].map((unlisten) => unlisten()));
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,23 @@
+/** What the backend needs of a database; the embedded PGlite and a PostgreSQL pool both give it. */
+
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows written by an insert, update or delete. */
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  /** One statement, with `$1`-style parameters. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** A script of statements, without parameters. */
+  exec(sql: string): Promise<unknown>;
+}
+
+export type Transaction = Queryable;
+
+export interface Db extends Queryable {
+  /** Commits when `work` resolves, rolls back when it throws. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Calls `onNotify` for every NOTIFY on `channel`; answers the unsubscribe. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+}

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import type { Database } from '../db/database';
+import { openTestDatabase } from '../test/test_databases';
+import type { AddressPlan } from './address_pool';
+import { ADDRESS_PLAN, AddressPool } from './address_pool';
+import { parseIpv4 } from './ipv4';
+import { HOME_ADDRESS } from './regions';
+
+const opened: Database[] = [];
+afterEach(async () => {
+  for (const database of opened.splice(0)) await database.close();
+});
+
+async function freshPool(plan: Partial<AddressPlan>) {
+  const database = await openTestDatabase();
+  opened.push(database);
+  const pool = new AddressPool(database.db, plan);
+  const lease = (region: string, server = crypto.randomUUID()) =>
+    database.db.transaction((tx) => pool.lease(tx, region, server));
+  const release = (server: string) => database.db.transaction((tx) => pool.release(tx, server));
+  return { pool, lease, release };
+}
+
+async function leaseMany(
+  lease: (region: string) => Promise<string | null>,
+  region: string,
+  n: number,
+) {
+  const addresses: (string | null)[] = [];
+  for (let i = 0; i < n; i += 1) addresses.push(await lease(region));
+  return addresses;
+}
+
+describe('address pool', () => {
+  test('the default range is 198.18.0.0/15, and home lies outside it', () => {
+    const first = parseIpv4(ADDRESS_PLAN.first)!;
+    assert.equal(first, parseIpv4('198.18.0.0'));
+    assert.equal(ADDRESS_PLAN.blocks * 256, 2 ** 17);
+    const home = parseIpv4(HOME_ADDRESS)!;
+    assert.ok(home < first || home >= first + 2 ** 17);
+  });
+
+  test('a region claims blocks of its own as it grows; an address is lent once, never .0 or .255', async () => {
+    const { pool, lease } = await freshPool({ blocks: 3 });
+    const b = await leaseMany(lease, 'region-b', 5);
+    const a = await leaseMany(lease, 'region-a', 300);
+    b.push(...(await leaseMany(lease, 'region-b', 5)));
+    const all = [...a, ...b];
+    assert.ok(all.every((address) => address !== null));
+    assert.equal(new Set(all).size, 310);
+    for (const address of all as string[]) {
+      assert.match(address, /^198\.18\.[0-2]\.(\d+)$/);
+      assert.ok(!/\.(0|255)$/.test(address), address);
+    }
+    assert.deepEqual(
+      [b[0], a[0], a[253], a[254]],
+      ['198.18.0.1', '198.18.1.1', '198.18.1.254', '198.18.2.1'],
+    );
+    assert.equal(
+      await pool.regionOf('198.18.2.200'),
+      'region-a',
+      'a free address of a claimed block',
+    );
+    assert.equal(await pool.regionOf('198.18.0.9'), 'region-b');
+    assert.equal(await pool.regionOf('198.18.3.1'), null, 'never claimed');
+    // Every block is claimed: a new region finds none, though region-a still has free addresses.
+    assert.equal(await lease('region-c'), null);
+    assert.notEqual(await lease('region-a'), null);
+  });
+
+  test('a server that asks again keeps its address', async () => {
+    const { lease } = await freshPool({ blocks: 1 });
+    const server = crypto.randomUUID();
+    const first = await lease('region-a', server);
+    await lease('region-a');
+    assert.equal(await lease('region-a', server), first);
+  });
+
+  test('a released address rests for the quiet period, then is lent again', async () => {
+    const { lease, release } = await freshPool({ blocks: 1, quietMs: 400 });
+    const servers = Array.from({ length: 254 }, () => crypto.randomUUID());
+    const addresses = [];
+    for (const server of servers) addresses.push(await lease('region-a', server));
+    assert.equal(await lease('region-a'), null, 'the range is spent');
+    await release(servers[7]!);
+    assert.equal(await lease('region-a'), null, 'still resting');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await lease('region-a'), addresses[7]);
+    assert.equal(await lease('region-a'), null);
+  });
+
+  test('leases at the same moment get different addresses', async () => {
+    const { lease } = await freshPool({ blocks: 2 });
+    const all = await Promise.all(Array.from({ length: 40 }, () => lease('region-a')));
+    assert.ok(all.every((address) => address !== null));
+    assert.equal(new Set(all).size, 40);
+    assert.ok(
+      all.every((address) => address!.startsWith('198.18.0.')),
+      'one block was enough',
+    );
+  });
+});
