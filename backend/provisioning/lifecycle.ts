@@ -3,7 +3,7 @@ import type { PGliteInterface, Transaction } from '@electric-sql/pglite';
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import { regionAddresses, regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
-import { issueServerPki } from './pki';
+import { issueServerPki } from './pki_workers';
 
 export interface ProvisioningDelays {
   toProvisioning: number;
