@@ -29,6 +29,8 @@ const CROWD = 200;
 const FAN_OUT_ROUNDS = 10;
 const LIMIT_MS = 280_000;
 const SERVE = '--serve';
+/** libuv reads it once, before its pool starts: bcrypt runs there, as many at once as threads. */
+const THREAD_POOL_SIZE = 16;
 
 /** The backend as a user runs it, but in memory and with servers that boot at once. */
 function benchOptions(): AppOptions {
@@ -112,7 +114,10 @@ async function serve(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const child = fork(__filename, [SERVE], { stdio: 'inherit' });
+  const child = fork(__filename, [SERVE], {
+    stdio: 'inherit',
+    env: { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE), ...process.env },
+  });
   try {
     const backend = await new Promise<BackendHandle>((resolve, reject) => {
       child.once('message', (handle) => resolve(handle as BackendHandle));

@@ -130,20 +130,18 @@ export class ChangeFeed {
     const outgoing = this.outgoing(changes);
     const visible = await this.visible(outgoing.filter((o) => o.change.op !== 'DELETE'));
     for (const { change, table, recipients } of outgoing) {
-      // Every subscriber of a role is told the same columns.
-      const dataOf = new Map<ApiRole, Record<string, unknown>>();
+      // Every subscriber of a role is told the same columns: encoded once.
+      const dataOf = new Map<ApiRole, string>();
       for (const recipient of recipients) {
         if (change.op !== 'DELETE' && !visible.has(recipient)) continue;
         const { connection, channel, ids } = recipient;
-        const data = dataOf.get(channel.role) ?? changeData(change, table, channel.role);
+        const data =
+          dataOf.get(channel.role) ?? JSON.stringify(changeData(change, table, channel.role));
         dataOf.set(channel.role, data);
-        connection.send({
-          joinRef: null,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        });
+        connection.sendWithPayload(
+          { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' },
+          `{"ids":${JSON.stringify(ids)},"data":${data}}`,
+        );
       }
     }
   }
