@@ -8,6 +8,7 @@
  * would wait on the database's work for their own socket reads.
  */
 import { fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 import type { AppOptions } from './app';
 import { createApp } from './app';
@@ -29,14 +30,20 @@ const CROWD = 200;
 const FAN_OUT_ROUNDS = 10;
 const LIMIT_MS = 280_000;
 const SERVE = '--serve';
-/** libuv reads it once, before its pool starts: bcrypt runs there, as many at once as threads. */
-const THREAD_POOL_SIZE = 16;
+/**
+ * bcrypt runs on libuv's thread pool, as many hashes at once as it has threads; libuv reads the
+ * size when its pool starts. Two cores stay free for the event loop and the clients.
+ */
+const THREAD_POOL_SIZE = Math.max(4, availableParallelism() - 2);
 
-/** The backend as a user runs it, but in memory and with servers that boot at once. */
+/**
+ * The backend as a user runs it, but in memory, and with servers that boot in a fraction of the
+ * demo's seconds: their steps still follow the answers to a burst of creates, as they do there.
+ */
 function benchOptions(): AppOptions {
   return {
     dataDir: null,
-    provisioningDelaysMs: { toProvisioning: 0, toRunning: 0 },
+    provisioningDelaysMs: { toProvisioning: 250, toRunning: 250 },
     log: () => {},
   };
 }
