@@ -72,7 +72,7 @@ begin
       from pg_index i
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
       where i.indrelid = target and i.indisprimary;
-    -- Without a primary key no change can be checked, so none is sent.
+    -- Without a primary key no row can be checked, so no insert or update is sent.
     continue when keys_sql is null;
     execute format(
       $f$
