@@ -57,6 +57,11 @@ declare
   target regclass;
   table_sql text;
   keys_sql text;
+  key_count integer;
+  key_name name;
+  key_type text;
+  key_scalar boolean;
+  key_match text;
 begin
   for published in
     select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'
@@ -67,13 +72,27 @@ begin
       published.schemaname, published.tablename);
     table_sql := format('%I.%I', published.schemaname, published.tablename);
     target := table_sql::regclass;
-    select string_agg(format('%I', a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum))
-      into keys_sql
+    select string_agg(format('%I', a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum)),
+           count(*),
+           min(a.attname),
+           min(format_type(a.atttypid, a.atttypmod)),
+           bool_and(t.typcategory not in ('A', 'C', 'P') and t.typname not in ('json', 'jsonb'))
+      into keys_sql, key_count, key_name, key_type, key_scalar
       from pg_index i
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
+      join pg_type t on t.oid = a.atttypid
       where i.indrelid = target and i.indisprimary;
     -- Without a primary key no row can be checked, so no insert or update is sent.
     continue when keys_sql is null;
+    -- A single plain key is read straight from the JSON, much cheaper than a record of the table.
+    key_match := case
+      when key_count = 1 and key_scalar then
+        format('%I = any (array(select (x ->> %L)::%s from jsonb_array_elements(item -> ''keys'') x))',
+          key_name, key_name, key_type)
+      else
+        format('(%s) in (select %s from jsonb_populate_recordset(null::%s, item -> ''keys''))',
+          keys_sql, keys_sql, table_sql)
+    end;
     execute format(
       $f$
       create or replace function realtime_local.%1$I(checks jsonb)
@@ -88,10 +107,7 @@ begin
           begin
             perform set_config('role', item ->> 'role', true),
                     set_config('request.jwt.claims', (item -> 'claims')::text, true);
-            return query select idx, to_jsonb(v) from (
-              select %2$s from %3$s
-              where (%2$s) in (select %2$s from jsonb_populate_recordset(null::%3$s, item -> 'keys'))
-            ) v;
+            return query select idx, to_jsonb(v) from (select %2$s from %3$s where %4$s) v;
           exception when others then
             null;
           end;
@@ -101,7 +117,7 @@ begin
       end
       $body$
       $f$,
-      'visible_keys_' || target::oid, keys_sql, table_sql);
+      'visible_keys_' || target::oid, keys_sql, table_sql, key_match);
     execute format('revoke all on function realtime_local.%I(jsonb) from public',
       'visible_keys_' || target::oid);
   end loop;

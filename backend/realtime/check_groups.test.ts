@@ -58,7 +58,7 @@ describe('readers that share one check', () => {
     });
   }
 
-  test('each check asks as its first reader, about each of its keys once', () => {
+  test('each check asks with the deciding claims of its first reader, about each key once', () => {
     const first = alice();
     const { checks, groupOf } = groupChecks(
       [ask(first, 'k1'), ask(bob, 'k1'), ask(alice({ exp: 9 }), 'k2'), ask(first, 'k1')],
@@ -66,8 +66,17 @@ describe('readers that share one check', () => {
     );
     assert.deepEqual(groupOf, [0, 1, 0, 0]);
     assert.deepEqual(checks, [
-      { role: 'authenticated', claims: first.claims, keys: [{ id: 'k1' }, { id: 'k2' }] },
-      { role: 'authenticated', claims: bob.claims, keys: [{ id: 'k1' }] },
+      {
+        role: 'authenticated',
+        claims: { role: 'authenticated', sub: 'alice' },
+        keys: [{ id: 'k1' }, { id: 'k2' }],
+      },
+      {
+        role: 'authenticated',
+        claims: { role: 'authenticated', sub: 'bob' },
+        keys: [{ id: 'k1' }],
+      },
     ]);
+    assert.deepEqual(groupChecks([ask(first)], 'all').checks[0]!.claims, first.claims);
   });
 });

@@ -15,9 +15,13 @@ export interface Reader {
 
 /** Readers with the same text get the same answer from any row check. */
 export function readerText(reader: Reader, deciding: DecidingClaims): string {
-  const claims =
-    deciding === 'all' ? reader.claims : deciding.map((name) => reader.claims[name] ?? null);
-  return JSON.stringify([reader.role, claims]);
+  return JSON.stringify([reader.role, decidingOf(reader.claims, deciding)]);
+}
+
+/** Only the claims that decide travel to the check: the same answer, less JSON to read. */
+function decidingOf(claims: Claims, deciding: DecidingClaims): Claims {
+  if (deciding === 'all') return claims;
+  return Object.fromEntries(deciding.filter((n) => n in claims).map((n) => [n, claims[n]]));
 }
 
 /** One question for the database: which of these keys may this reader select. */
@@ -49,7 +53,7 @@ export function groupChecks(
     if (!group) {
       group = { index: checks.length, keys: new Set() };
       byReader.set(text, group);
-      checks.push({ role: reader.role, claims: reader.claims, keys: [] });
+      checks.push({ role: reader.role, claims: decidingOf(reader.claims, deciding), keys: [] });
     }
     if (!group.keys.has(keyText)) {
       group.keys.add(keyText);
