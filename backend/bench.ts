@@ -32,9 +32,9 @@ const LIMIT_MS = 280_000;
 const SERVE = '--serve';
 /**
  * bcrypt runs on libuv's thread pool, as many hashes at once as it has threads; libuv reads the
- * size when its pool starts. Two cores stay free for the event loop and the clients.
+ * size when its pool starts. Half the cores: with more, a burst of sign-ins starves the event loop.
  */
-const THREAD_POOL_SIZE = Math.max(4, availableParallelism() - 2);
+const THREAD_POOL_SIZE = Math.max(4, Math.floor(availableParallelism() / 2));
 
 /**
  * The backend as a user runs it, but in memory, and with servers that boot in a fraction of the
