@@ -112,6 +112,61 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('password hashing', () => {
+  test('two sign-ins of one user at once each get their own session', async () => {
+    const user = await newUser(backend);
+    const both = await Promise.all(
+      [0, 1].map(() =>
+        supabaseClient(backend).auth.signInWithPassword({
+          email: user.email,
+          password: PASSWORD,
+        }),
+      ),
+    );
+    assert.deepEqual(
+      both.map((r) => [r.error, r.data.user?.id]),
+      [
+        [null, user.id],
+        [null, user.id],
+      ],
+    );
+    const sessions = both.map((r) => r.data.session!.access_token.split('.')[1]);
+    assert.notEqual(sessions[0], sessions[1]);
+  });
+
+  // bcrypt reads 72 bytes: the longest password a sign-up takes is also matched by a longer one.
+  const longest = 'ä'.repeat(36);
+  const signIns: [string, string, string, string | null][] = [
+    ['the password itself', longest, longest, null],
+    ['one byte short', longest, longest.slice(0, 35), 'invalid_credentials'],
+    ['the password with more after its 72 bytes', longest, `${longest}x`, null],
+    ['another password', PASSWORD, `${PASSWORD}!`, 'invalid_credentials'],
+    ['an empty password', PASSWORD, '', 'validation_failed'],
+  ];
+  for (const [situation, registered, given, code] of signIns) {
+    test(`sign-in with ${situation}: ${code ?? 'a session'}`, async () => {
+      const email = uniqueEmail();
+      const up = await supabaseClient(backend).auth.signUp({ email, password: registered });
+      assert.equal(up.error, null);
+      const answer = await call(backend, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email, password: given },
+        headers: headers(),
+      });
+      assert.equal(answer.status, code === null ? 200 : 400);
+      assert.equal((answer.json as { code?: string }).code, code ?? undefined);
+    });
+  }
+
+  test('a sign-up with a password over 72 bytes is refused', async () => {
+    const { error } = await supabaseClient(backend).auth.signUp({
+      email: uniqueEmail(),
+      password: `${'ä'.repeat(36)}x`,
+    });
+    assert.equal(error?.status, 422);
+    assert.equal(error?.message, 'Password cannot be longer than 72 characters');
+  });
+});
+
 describe('error bodies', () => {
   test('echo the API version header with {code, message}, else the older form', async () => {
     const body = { email: uniqueEmail(), password: 'wrong password' };

@@ -4,7 +4,7 @@ import type { Incoming } from '../http/gateway';
 import type { Claims } from '../security/jwt';
 import { verifyJwt } from '../security/jwt';
 import type { UserRow } from './store';
-import { sessionExists, userById } from './store';
+import { userWithSession } from './store';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,8 +43,8 @@ export async function authenticateBearer(
   ) {
     return { ok: false, failure: 'claims' };
   }
-  const user = await userById(db, sub);
-  if (!user) return { ok: false, failure: 'user' };
-  if (!(await sessionExists(db, sessionId, sub))) return { ok: false, failure: 'session' };
-  return { ok: true, user, sessionId, claims: verified.claims };
+  const found = await userWithSession(db, sub, sessionId);
+  if (!found) return { ok: false, failure: 'user' };
+  if (!found.sessionLive) return { ok: false, failure: 'session' };
+  return { ok: true, user: found.user, sessionId, claims: verified.claims };
 }

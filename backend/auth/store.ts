@@ -77,16 +77,21 @@ export async function createSession(tx: Transaction, userId: string): Promise<st
   return result.rows[0]!.id;
 }
 
-export async function sessionExists(
+/** The user with whether the session is still theirs, in one query: every signed-in request asks. */
+export async function userWithSession(
   db: Queryable,
-  sessionId: string,
   userId: string,
-): Promise<boolean> {
-  const result = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-    sessionId,
-    userId,
-  ]);
-  return result.rows.length > 0;
+  sessionId: string,
+): Promise<{ user: UserRow; sessionLive: boolean } | undefined> {
+  const result = await db.query<UserRow & { session_live: boolean }>(
+    `select u.*, exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = u.id) as session_live
+     from auth.users u where u.id = $1`,
+    [userId, sessionId],
+  );
+  const row = result.rows[0];
+  if (!row) return undefined;
+  const { session_live: sessionLive, ...user } = row;
+  return { user, sessionLive };
 }
 
 /** Adds a refresh token to a session and answers its text, which is shown once and never stored. */

@@ -4,7 +4,7 @@ import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import type { AddressPool } from '../network/address_pool';
 import { regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
-import { issueServerPki } from './pki';
+import { issueServerPki } from './pki_workers';
 
 export interface ProvisioningDelays {
   toProvisioning: number;

@@ -37,38 +37,31 @@ $$;
 revoke all on function realtime_local.capture() from public;
 
 -- For each check (a role, its claims and some primary keys) answers the keys that the role can
--- read: the same test as a select through the API. A check that fails sees nothing.
-create or replace function realtime_local.visible_keys(target regclass, key_columns text[], checks jsonb)
+-- read: the same test as a select through the API. A check that fails sees nothing. Each published
+-- table has its own function below, whose static query is planned once, not once per check.
+drop function if exists realtime_local.visible_keys(regclass, text[], jsonb);
+create or replace function realtime_local.visible_keys(target regclass, checks jsonb)
 returns table (check_index integer, key jsonb)
 language plpgsql
 as $$
-declare
-  keys_sql text := (select string_agg(format('%I', c), ', ') from unnest(key_columns) c);
-  probe text := format(
-    'select $2, to_jsonb(v) from (select %1$s from %2$s where (%1$s) in '
-    '(select %1$s from jsonb_populate_recordset(null::%2$s, $1))) v',
-    keys_sql, target);
-  item jsonb;
-  idx integer := 0;
 begin
-  for item in select value from jsonb_array_elements(checks) loop
-    begin
-      perform set_config('role', item ->> 'role', true);
-      perform set_config('request.jwt.claims', (item -> 'claims')::text, true);
-      return query execute probe using item -> 'keys', idx;
-    exception when others then
-      null;
-    end;
-    idx := idx + 1;
-  end loop;
-  perform set_config('role', 'none', true);
+  return query execute format('select * from realtime_local.%I($1)', 'visible_keys_' || target::oid)
+    using checks;
 end
 $$;
-revoke all on function realtime_local.visible_keys(regclass, text[], jsonb) from public;
+revoke all on function realtime_local.visible_keys(regclass, jsonb) from public;
 
 do $$
 declare
   published record;
+  target regclass;
+  table_sql text;
+  keys_sql text;
+  key_count integer;
+  key_name name;
+  key_type text;
+  key_scalar boolean;
+  key_match text;
 begin
   for published in
     select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'
@@ -77,6 +70,56 @@ begin
       'create or replace trigger realtime_local_capture after insert or update or delete on %I.%I '
       'for each row execute function realtime_local.capture()',
       published.schemaname, published.tablename);
+    table_sql := format('%I.%I', published.schemaname, published.tablename);
+    target := table_sql::regclass;
+    select string_agg(format('%I', a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum)),
+           count(*),
+           min(a.attname),
+           min(format_type(a.atttypid, a.atttypmod)),
+           bool_and(t.typcategory not in ('A', 'C', 'P') and t.typname not in ('json', 'jsonb'))
+      into keys_sql, key_count, key_name, key_type, key_scalar
+      from pg_index i
+      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
+      join pg_type t on t.oid = a.atttypid
+      where i.indrelid = target and i.indisprimary;
+    -- Without a primary key no row can be checked, so no insert or update is sent.
+    continue when keys_sql is null;
+    -- A single plain key is read straight from the JSON, much cheaper than a record of the table.
+    key_match := case
+      when key_count = 1 and key_scalar then
+        format('%I = any (array(select (x ->> %L)::%s from jsonb_array_elements(item -> ''keys'') x))',
+          key_name, key_name, key_type)
+      else
+        format('(%s) in (select %s from jsonb_populate_recordset(null::%s, item -> ''keys''))',
+          keys_sql, keys_sql, table_sql)
+    end;
+    execute format(
+      $f$
+      create or replace function realtime_local.%1$I(checks jsonb)
+      returns table (check_index integer, key jsonb)
+      language plpgsql
+      as $body$
+      declare
+        item jsonb;
+        idx integer := 0;
+      begin
+        for item in select value from jsonb_array_elements(checks) loop
+          begin
+            perform set_config('role', item ->> 'role', true),
+                    set_config('request.jwt.claims', (item -> 'claims')::text, true);
+            return query select idx, to_jsonb(v) from (select %2$s from %3$s where %4$s) v;
+          exception when others then
+            null;
+          end;
+          idx := idx + 1;
+        end loop;
+        perform set_config('role', 'none', true);
+      end
+      $body$
+      $f$,
+      'visible_keys_' || target::oid, keys_sql, table_sql, key_match);
+    execute format('revoke all on function realtime_local.%I(jsonb) from public',
+      'visible_keys_' || target::oid);
   end loop;
 end
 $$;

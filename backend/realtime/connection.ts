@@ -9,7 +9,7 @@ import { channelAccess } from './access';
 import type { Binding } from './bindings';
 import { BindingError, compileBindings } from './bindings';
 import type { Message, Serializer } from './protocol';
-import { decodeMessage, encodeMessage } from './protocol';
+import { decodeMessage, encodeMessage, encodeWithPayload } from './protocol';
 
 export interface JoinedChannel {
   topic: string;
@@ -60,6 +60,11 @@ export class Connection {
   send(message: Message): void {
     if (this.socket.readyState === this.socket.OPEN)
       this.socket.send(encodeMessage(message, this.vsn));
+  }
+
+  sendWithPayload(message: Omit<Message, 'payload'>, payloadJson: string): void {
+    if (this.socket.readyState === this.socket.OPEN)
+      this.socket.send(encodeWithPayload(message, payloadJson, this.vsn));
   }
 
   /** Ends a channel from the server's side, saying why, as the hosted server does. */

@@ -40,11 +40,19 @@ export function decodeMessage(text: string, vsn: Serializer): Message | null {
   };
 }
 
+/** The payload as JSON text already, so that one payload for many sockets is encoded once. */
+export function encodeWithPayload(
+  message: Omit<Message, 'payload'>,
+  payloadJson: string,
+  vsn: Serializer,
+): string {
+  const { joinRef, ref, topic, event } = message;
+  const [j, r, t, e] = [joinRef, ref, topic, event].map((v) => JSON.stringify(v));
+  return vsn === '2.0.0'
+    ? `[${j},${r},${t},${e},${payloadJson}]`
+    : `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":${payloadJson}}`;
+}
+
 export function encodeMessage(message: Message, vsn: Serializer): string {
-  const { joinRef, ref, topic, event, payload } = message;
-  return JSON.stringify(
-    vsn === '2.0.0'
-      ? [joinRef, ref, topic, event, payload]
-      : { join_ref: joinRef, ref, topic, event, payload },
-  );
+  return encodeWithPayload(message, JSON.stringify(message.payload), vsn);
 }

@@ -15,6 +15,7 @@ import {
   eventually,
   forgeToken,
   newUser,
+  PASSWORD,
   runningServer,
   startBackend,
   supabaseClient,
@@ -145,6 +146,62 @@ describe('row changes reach only those who may read the row', () => {
       .filter((f) => f[3] === 'postgres_changes')
       .map((f) => (f[4].data as { record: { user_id: string } }).record.user_id);
     assert.deepEqual(new Set(owners), new Set([bob.id]), 'nothing of alice’s');
+  });
+});
+
+describe('sockets that share one check', () => {
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+
+  async function joinAll(socket: RawSocket, token: string): Promise<void> {
+    const join = socket.send('realtime:servers', 'phx_join', {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vpnservers' }] },
+      access_token: token,
+    });
+    assert.equal((await socket.reply(join))[4].status, 'ok');
+  }
+
+  const changesOf = (socket: RawSocket) => socket.frames.filter((f) => f[3] === 'postgres_changes');
+
+  test('of one user, a socket whose token expired gets nothing and is told why', async () => {
+    const alice = await user('pro');
+    const [fresh, expiring, other] = await Promise.all([raw(), raw(), raw()]);
+    await joinAll(fresh, alice.token);
+    const now = Math.floor(Date.now() / 1000);
+    await joinAll(expiring, forgeToken({ ...claimsOf(alice.token), exp: now + 1 }));
+    const second = await supabaseClient(backend).auth.signInWithPassword({
+      email: alice.email,
+      password: PASSWORD,
+    });
+    await joinAll(other, second.data.session!.access_token);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await createServer(backend, alice);
+
+    const closed = await expiring.next((f) => f[3] === 'system' && f[4].status === 'error');
+    assert.match(String(closed[4].message), /^Token has expired \d+ seconds ago$/);
+    await expiring.next((f) => f[3] === 'phx_close');
+    await fresh.next((f) => f[3] === 'postgres_changes');
+    await other.next((f) => f[3] === 'postgres_changes');
+    await settle();
+    assert.deepEqual(changesOf(expiring), []);
+  });
+
+  test('of one user, a client that signed out gets nothing; its other session still does', async () => {
+    const alice = await user('pro');
+    const tablet = supabaseClient(backend);
+    clients.push(tablet);
+    await tablet.auth.signInWithPassword({ email: alice.email, password: PASSWORD });
+    const phone = await watchServers(alice.client, `user_id=eq.${alice.id}`);
+    const other = await watchServers(tablet, `user_id=eq.${alice.id}`);
+    await tablet.auth.signOut({ scope: 'local' });
+    await settle();
+    await createServer(backend, alice);
+    await eventually(async () => phone.changes[0], 'the insert on the phone');
+    await settle();
+    assert.deepEqual(other.changes, []);
   });
 });
 

@@ -1,0 +1,83 @@
+import type { TableInfo } from '../db/catalogue';
+import { readableColumns } from '../db/catalogue';
+import type { ApiRole } from '../db/claims';
+import type { Binding } from './bindings';
+import type { JsonValue } from './filter';
+import { filterHolds } from './filter';
+
+export type Row = Record<string, JsonValue>;
+
+/** One row change as the capture trigger queued it. */
+export interface Change {
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Row | null;
+  old_record: Row | null;
+  committed_at: Date;
+}
+
+export function pick(row: Row, names: readonly string[]): Row {
+  return Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]!]));
+}
+
+/** The old row as the hosted feed has it: every column only with a full replica identity. */
+export function oldRow(change: Change, table: TableInfo): Row {
+  const old = change.old_record ?? {};
+  return table.replicaIdentityFull ? old : pick(old, table.primaryKey);
+}
+
+/** The primary key of the row a check asks about: the new row's, as deletes are not checked. */
+export function changedKey(change: Change, table: TableInfo): Row {
+  return pick(change.record ?? {}, table.primaryKey);
+}
+
+/** The key as one text, to find a row among a check's answers. */
+export function keyText(row: Row, table: TableInfo): string {
+  return table.primaryKey.map((c) => JSON.stringify(row[c] ?? null)).join(',');
+}
+
+/** The ids of the bindings the change satisfies, none where the role reads no column. */
+export function matchingIds(
+  bindings: readonly Binding[],
+  role: ApiRole,
+  change: Change,
+  table: TableInfo,
+): number[] {
+  if (readableColumns(table, role).length === 0) return [];
+  const row = change.op === 'DELETE' ? oldRow(change, table) : (change.record ?? {});
+  return bindings
+    .filter(
+      (b) =>
+        b.schema === change.schema_name &&
+        (b.table === null || b.table === change.table_name) &&
+        (b.event === '*' || b.event === change.op) &&
+        (b.filter === null || filterHolds(b.filter, row)),
+    )
+    .map((b) => b.id);
+}
+
+/** What a subscriber of the role is told of the change: the columns it may read. */
+export function changeData(
+  change: Change,
+  table: TableInfo,
+  role: ApiRole,
+): Record<string, unknown> {
+  const columns = readableColumns(table, role);
+  const names = columns.map((c) => c.name);
+  const data: Record<string, unknown> = {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: change.committed_at.toISOString(),
+    type: change.op,
+    columns: columns.map((c) => ({ name: c.name, type: c.typname })),
+    errors: null,
+  };
+  if (change.op !== 'DELETE') data.record = pick(change.record ?? {}, names);
+  if (change.op !== 'INSERT') {
+    // With row-level security on, an old row tells no more than its key.
+    const old = oldRow(change, table);
+    data.old_record = table.rowSecurity ? pick(old, table.primaryKey) : pick(old, names);
+  }
+  return data;
+}
