@@ -5,13 +5,16 @@
  * users and to 200 sockets of one user. Loopback only; bounded.
  *
  * The backend runs in a child process, as it would for real clients: clients in the same process
- * would wait on the database's work for their own socket reads.
+ * would wait on the database's work for their own socket reads. Every scenario runs on the
+ * embedded database, then on a throw-away PostgreSQL cluster where PostgreSQL is installed.
  */
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
 import type { AppOptions } from './app';
 import { createApp } from './app';
+import { postgresBinDir, startPostgresCluster } from './test/postgres_cluster';
+import { testDatabase } from './test/test_databases';
 import { createsUnderLoad } from './bench/creates_under_load';
 import { cycles, toManyUsers, toOneUser } from './bench/fan_out';
 import { signInBurst } from './bench/sign_in_burst';
@@ -28,8 +31,10 @@ const CLIENTS_PER_USER = 10;
 const CREATE_ROUNDS = 5;
 const CROWD = 200;
 const FAN_OUT_ROUNDS = 10;
-const LIMIT_MS = 280_000;
+const LIMIT_MS = 600_000;
 const SERVE = '--serve';
+/** Hands the child the database of its pass; unset, the embedded one. */
+const DATABASE_VARIABLE = 'BENCH_DATABASE_URL';
 /**
  * bcrypt runs on libuv's thread pool, as many hashes at once as it has threads; libuv reads the
  * size when its pool starts. Half the cores: with more, a burst of sign-ins starves the event loop.
@@ -43,6 +48,7 @@ const THREAD_POOL_SIZE = Math.max(4, Math.floor(availableParallelism() / 2));
 function benchOptions(): AppOptions {
   return {
     dataDir: null,
+    databaseUrl: process.env[DATABASE_VARIABLE],
     provisioningDelaysMs: { toProvisioning: 250, toRunning: 250 },
     log: () => {},
   };
@@ -120,11 +126,11 @@ async function serve(): Promise<void> {
   process.once('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function main(): Promise<void> {
-  const child = fork(__filename, [SERVE], {
-    stdio: 'inherit',
-    env: { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE), ...process.env },
-  });
+async function pass(label: string, databaseUrl?: string): Promise<void> {
+  console.log(`\n## ${label}`);
+  const env: NodeJS.ProcessEnv = { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE), ...process.env };
+  if (databaseUrl !== undefined) env[DATABASE_VARIABLE] = databaseUrl;
+  const child = fork(__filename, [SERVE], { stdio: 'inherit', env });
   try {
     const backend = await new Promise<BackendHandle>((resolve, reject) => {
       child.once('message', (handle) => resolve(handle as BackendHandle));
@@ -134,6 +140,18 @@ async function main(): Promise<void> {
   } finally {
     child.disconnect();
   }
+}
+
+async function main(): Promise<void> {
+  await pass('embedded database');
+  const binDir = postgresBinDir();
+  if (binDir === null) {
+    console.log('\nPostgreSQL is not installed: its pass is skipped.');
+    return;
+  }
+  const cluster = startPostgresCluster(binDir);
+  process.once('exit', () => cluster.stop());
+  await pass('PostgreSQL', await testDatabase(cluster.url, null));
 }
 
 if (process.argv.includes(SERVE)) {
