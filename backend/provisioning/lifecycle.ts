@@ -4,6 +4,8 @@ import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import { regionAddresses, regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
 import { issueServerPki } from './pki';
+import type { ServerHosts } from './server_hosts';
+import { SIMULATED_HOSTS } from './server_hosts';
 
 export interface ProvisioningDelays {
   toProvisioning: number;
@@ -27,6 +29,7 @@ export class ServerLifecycle {
     private readonly db: PGliteInterface,
     private readonly delays: ProvisioningDelays,
     private readonly log: (line: string) => void,
+    private readonly hosts: ServerHosts = SIMULATED_HOSTS,
   ) {}
 
   /** Picks up servers a previous run left half-way. */
@@ -44,9 +47,11 @@ export class ServerLifecycle {
     this.schedule(id, 'provisioning');
   }
 
-  cancel(id: string): void {
+  /** Ends a deleted server: no further step, and its host stops answering. */
+  async cancel(id: string): Promise<void> {
     clearTimeout(this.timers.get(id));
     this.timers.delete(id);
+    await this.hosts.stop(id);
   }
 
   async stop(): Promise<void> {
@@ -54,6 +59,7 @@ export class ServerLifecycle {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await Promise.all(this.inFlight);
+    await this.hosts.close();
   }
 
   private schedule(id: string, step: Step): void {
@@ -86,11 +92,19 @@ export class ServerLifecycle {
       }
       return;
     }
-    const credentials = await issueServerPki(id);
+    const pki = await issueServerPki(id);
     if (this.stopped) return;
+    // The server answers on its address before its row says "running".
+    const start = async (ip: string): Promise<string> => {
+      await this.hosts.start({ id, address: ip, pki });
+      return clientConfig(ip, pki);
+    };
     const address = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
-      this.bringUp(tx, id, (ip) => clientConfig(ip, credentials)),
-    );
+      this.bringUp(tx, id, start),
+    ).catch(async (error: unknown) => {
+      await this.hosts.stop(id);
+      throw error;
+    });
     if (address)
       this.log(JSON.stringify({ event: 'server_state', id, state: step, ip_address: address }));
   }
@@ -98,7 +112,7 @@ export class ServerLifecycle {
   private async bringUp(
     tx: Transaction,
     id: string,
-    config: (ip: string) => string,
+    config: (ip: string) => Promise<string>,
   ): Promise<string | null> {
     const found = await tx.query<{ region: string }>(
       `select region from public.vpnservers where id = $1 and is_active and state = 'provisioning' for update`,
@@ -114,7 +128,7 @@ export class ServerLifecycle {
     const address = regionAddresses(region).find((a) => !used.has(a));
     // Creation refuses a region whose block is full, so an address is always left here.
     if (!address) return null;
-    const text = config(address);
+    const text = await config(address);
     await tx.query(
       `update public.vpnservers
        set state = 'running', ip_address = $2, ovpn_config = $3, ovpn_file = $3, server_id = id::text

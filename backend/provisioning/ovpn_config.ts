@@ -1,21 +1,8 @@
-import { randomBytes } from 'node:crypto';
-
 import type { ClientCredentials } from './pki';
 
-const OPENVPN_PORT = 1194;
+export const OPENVPN_PORT = 1194;
 
-/** A 2048-bit key in OpenVPN's static key format, for `tls-crypt`. */
-function staticKey(): string {
-  const hex = randomBytes(256).toString('hex');
-  const lines = hex.match(/.{32}/g) ?? [];
-  return [
-    '-----BEGIN OpenVPN Static key V1-----',
-    ...lines,
-    '-----END OpenVPN Static key V1-----',
-  ].join('\n');
-}
-
-function inline(tag: string, pem: string): string {
+export function inline(tag: string, pem: string): string {
   return `<${tag}>\n${pem.trim()}\n</${tag}>`;
 }
 
@@ -40,7 +27,7 @@ export function clientConfig(address: string, credentials: ClientCredentials): s
     inline('ca', credentials.caCertificate),
     inline('cert', credentials.clientCertificate),
     inline('key', credentials.clientKey),
-    inline('tls-crypt', staticKey()),
+    inline('tls-crypt', credentials.tlsCryptKey),
     '',
   ].join('\n');
 }
