@@ -1,8 +1,10 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 
 import { HOME_ADDRESS } from '../backend/network/regions';
+import { runNow } from './commands';
 import { listenIn } from './listen_in';
 import {
   addNamespace,
@@ -102,6 +104,21 @@ export class Lab {
   /** A TCP listener whose socket lives in the host's network. */
   listen(ns: string, host: string, port = 0): Promise<Server> {
     return listenIn(ns, host, port);
+  }
+
+  /** The names of the programs running in a host. */
+  programsIn(ns: string): string[] {
+    return runNow('ip', ['netns', 'pids', ns])
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        } catch {
+          return '';
+        }
+      })
+      .filter(Boolean);
   }
 
   async close(): Promise<void> {
