@@ -11,6 +11,8 @@ export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 export interface AppSettings {
   backendUrl: string;
   anonKey: string;
+  /** The phone's tunnel agent; without it the build simulates the tunnel. */
+  tunnelAgentUrl?: string;
 }
 
 export interface WebExport {
@@ -30,7 +32,14 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const cache = join(root, 'tmp');
   await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
-  const env = { ...process.env, ...expoEnv(settings.backendUrl, settings.anonKey), TMPDIR: cache };
+  const env = {
+    ...process.env,
+    ...expoEnv(settings.backendUrl, settings.anonKey),
+    ...(settings.tunnelAgentUrl !== undefined && {
+      EXPO_PUBLIC_TUNNEL_AGENT_URL: settings.tunnelAgentUrl,
+    }),
+    TMPDIR: cache,
+  };
   const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: PROJECT_ROOT,
     env,
