@@ -10,7 +10,7 @@ import type { Lab } from './lab';
 import { INTERNET_ADDRESS } from './lab';
 
 /** The quiet flags, with the lab's internet address let through the resolver's block. */
-const PHONE_FLAGS = QUIET_FLAGS.map((flag) =>
+export const PHONE_FLAGS = QUIET_FLAGS.map((flag) =>
   flag.startsWith('--host-resolver-rules=') ? `${flag}, EXCLUDE ${INTERNET_ADDRESS}` : flag,
 );
 

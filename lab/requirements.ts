@@ -39,7 +39,9 @@ export function labMissing(): string | undefined {
     return 'no tun device (/dev/net/tun)';
   }
   if (process.getuid?.() !== 0) {
-    return 'network namespaces need root, or a user namespace: run `npm run lab` or `npm run test:lab`, which enter one where the kernel allows it';
+    return process.env.NUVIK_LAB_USERNS === 'refused'
+      ? 'not root, and this kernel does not allow unprivileged user namespaces'
+      : 'network namespaces need root or a user namespace: run it through `npm run lab` or `npm run test:lab`';
   }
   if (!canMakeNamespaces())
     return 'this kernel refuses new network namespaces (`ip netns add` failed)';
