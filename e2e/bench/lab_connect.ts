@@ -43,13 +43,12 @@ async function armTap(page: Page): Promise<() => Promise<number>> {
 
 /** How long the page's latest address and location lookups took, together. */
 function lookupsMs(page: Page): Promise<number> {
+  // No named inner functions here: tsx would wrap them in a helper the page does not have.
   return page.evaluate(() => {
-    const last = (part: string) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.name.includes(part))
-        .map((entry) => entry.responseEnd - entry.startTime)
-        .at(-1) ?? 0;
-    const total = last('/address?format=text') + last('/geolocation/json/');
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const total = ['/address?format=text', '/geolocation/json/']
+      .map((part) => entries.filter((entry) => entry.name.includes(part)).at(-1))
+      .reduce((sum, entry) => sum + (entry ? entry.responseEnd - entry.startTime : 0), 0);
     performance.clearResourceTimings();
     return total;
   });
