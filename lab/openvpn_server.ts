@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { inline, OPENVPN_PORT } from '../backend/provisioning/ovpn_config';
+import { cryptoLines, OPENVPN_PORT } from '../backend/provisioning/ovpn_config';
 import type { ServerPki } from '../backend/provisioning/pki';
 import type { Lab } from './lab';
 
@@ -30,15 +30,7 @@ export function serverConfig(address: string, pki: ServerPki): string {
     'keepalive 1 5',
     'explicit-exit-notify 1',
     'dh none',
-    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-    'auth SHA256',
-    'tls-version-min 1.2',
-    'verb 3',
-    inline('ca', pki.caCertificate),
-    inline('cert', pki.serverCertificate),
-    inline('key', pki.serverKey),
-    inline('tls-crypt', pki.tlsCryptKey),
-    '',
+    ...cryptoLines(pki, pki.serverCertificate, pki.serverKey),
   ].join('\n');
 }
 

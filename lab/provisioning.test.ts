@@ -6,12 +6,12 @@ import type { Row, TestUser } from '../backend/test/harness';
 import { call, createServer, newUser, runningServer } from '../backend/test/harness';
 import type { BareClient } from './bare_client';
 import { startBareClient, UP_LINE } from './bare_client';
-import { Lab } from './lab';
+import type { Lab } from './lab';
 import type { LabBackend } from './lab_backend';
-import { startLabBackend } from './lab_backend';
 import { listNamespaces } from './namespaces';
 import { fetchFrom } from './phone_fetch';
 import { labSkipReason } from './requirements';
+import { startTestLab } from './test_lab';
 
 const skip = labSkipReason();
 const UP_LIMIT_MS = 15_000;
@@ -24,13 +24,7 @@ describe('provisioned servers in the lab', { skip }, () => {
   const clients: BareClient[] = [];
 
   before(async () => {
-    lab = await Lab.start();
-    backend = await startLabBackend(lab, {
-      dataDir: null,
-      provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 },
-      log: () => {},
-      passwordCost: 4,
-    });
+    ({ lab, backend } = await startTestLab());
     user = await newUser(backend, 'pro');
   });
   after(async () => {

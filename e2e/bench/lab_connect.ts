@@ -15,8 +15,8 @@ const RUNS = 5;
 const REGION = 'eu-west-1';
 /** The card's pause before it connects. */
 const CARD_PAUSE_MS = 300;
-/** The blocking pauses of a "connected" report before the address can be drawn. */
-const CONNECTED_PAUSES_MS = 5000 + 3000;
+/** The controller's wait after the engine took the request, before its address lookup. */
+const LOOKUP_PAUSE_MS = 2000;
 const UP_LIMIT_MS = 15_000;
 const THROUGHPUT_BYTES = 32 * 1024 * 1024;
 
@@ -120,7 +120,7 @@ export async function benchLabConnect(chromiumPath: string): Promise<string[]> {
       line(
         "lab: tap Connect → the server's address",
         toAddress,
-        bare.map((ms, i) => ms + CARD_PAUSE_MS + CONNECTED_PAUSES_MS + lookups[i]!),
+        lookups.map((ms) => CARD_PAUSE_MS + LOOKUP_PAUSE_MS + ms),
         100,
       ),
       `lab: tunnel throughput ${throughput.toFixed(0)} Mbit/s (${THROUGHPUT_BYTES / 1024 / 1024} MiB through the tunnel, for information)`,

@@ -8,25 +8,17 @@ import { createServer, newUser, runningServer } from '../../backend/test/harness
 import type { AgentSocket } from '../../src/vpn/agent_tunnel';
 import { AgentTunnel } from '../../src/vpn/agent_tunnel';
 import { stageFromNative } from '../../src/vpn/stage';
-import type { ConnectRequest, VpnStage, VpnStatus } from '../../src/vpn/types';
-import { Lab } from '../lab';
+import { plainConnectRequest } from '../../src/vpn/connect_request';
+import type { VpnStage, VpnStatus } from '../../src/vpn/types';
+import type { Lab } from '../lab';
 import type { LabBackend } from '../lab_backend';
-import { startLabBackend } from '../lab_backend';
 import { fetchFrom } from '../phone_fetch';
 import { labSkipReason } from '../requirements';
+import { startTestLab } from '../test_lab';
 import { TunnelAgent } from './agent';
 
 const skip = labSkipReason();
 
-/** A connect request as the VPN controller makes it. */
-const connectRequest = ({ config }: { config: string }): ConnectRequest => ({
-  config,
-  name: '',
-  username: null,
-  password: null,
-  bypassPackages: [],
-  certIsRequired: false,
-});
 const ORIGIN = 'http://127.0.0.1:8081';
 const WAIT_MS = 20_000;
 /** An address no lab host has. */
@@ -93,13 +85,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
   const pages: Page[] = [];
 
   before(async () => {
-    lab = await Lab.start();
-    backend = await startLabBackend(lab, {
-      dataDir: null,
-      provisioningDelaysMs: { toProvisioning: 5, toRunning: 5 },
-      log: () => {},
-      passwordCost: 4,
-    });
+    ({ lab, backend } = await startTestLab());
     agent = new TunnelAgent(0, ORIGIN, () => {}, ['ip', 'netns', 'exec', lab.phone, 'openvpn']);
     agentUrl = `ws://127.0.0.1:${await agent.listening()}`;
     user = await newUser(backend, 'pro');
@@ -133,7 +119,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
 
   test('connects with the real states, real byte counts and the time connected; a reload finds the tunnel', async () => {
     const first = await page();
-    await first.side.connect(connectRequest({ config: String(server.ovpn_config) }));
+    await first.side.connect(plainConnectRequest(String(server.ovpn_config)));
     await first.reached('connected');
     assert.deepEqual(first.stages.slice(0, 1), ['connecting']);
     assert.ok(first.stages.includes('wait_connection') || first.stages.includes('authenticating'));
@@ -161,7 +147,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
 
   test('the server\'s process killed mid-tunnel: the client leaves "connected"', async () => {
     const watcher = await page();
-    await watcher.side.connect(connectRequest({ config: String(server.ovpn_config) }));
+    await watcher.side.connect(plainConnectRequest(String(server.ovpn_config)));
     await watcher.reached('connected');
     backend.hosts.kill(String(server.id));
     await watcher.until('a stage after "connected"', () => watcher.stages.at(-1) !== 'connected');
@@ -183,7 +169,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
   for (const [fault, config] of faults) {
     test(`${fault} ends in an error stage, with nothing left running`, async () => {
       const watcher = await page();
-      await watcher.side.connect(connectRequest({ config: config() }));
+      await watcher.side.connect(plainConnectRequest(config()));
       await watcher.reached('error', 30_000);
       assert.deepEqual(lab.programsIn(lab.phone), []);
     });
