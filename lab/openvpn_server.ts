@@ -29,6 +29,9 @@ export function serverConfig(address: string, pki: ServerPki): string {
     // Clients notice a dead server within seconds.
     'keepalive 1 5',
     'explicit-exit-notify 1',
+    // The key file is removed once read; a restart keeps what was loaded.
+    'persist-key',
+    'persist-tun',
     'dh none',
     ...cryptoLines(pki, pki.serverCertificate, pki.serverKey),
   ].join('\n');
