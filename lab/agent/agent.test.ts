@@ -145,6 +145,23 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
     assert.equal(await publicAddress(), lab.phoneAddress);
   });
 
+  test('two connects in a row leave one client running', async () => {
+    const watcher = await page();
+    const config = String(server.ovpn_config);
+    await Promise.all([
+      watcher.side.connect(plainConnectRequest(config)),
+      watcher.side.connect(plainConnectRequest(config)),
+    ]);
+    await watcher.reached('connected');
+    assert.deepEqual(
+      lab.programsIn(lab.phone).filter((name) => name === 'openvpn'),
+      ['openvpn'],
+    );
+    watcher.side.disconnect();
+    await watcher.reached('disconnected');
+    assert.deepEqual(lab.programsIn(lab.phone), []);
+  });
+
   test('the server\'s process killed mid-tunnel: the client leaves "connected"', async () => {
     const watcher = await page();
     await watcher.side.connect(plainConnectRequest(String(server.ovpn_config)));

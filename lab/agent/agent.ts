@@ -33,6 +33,8 @@ function parseRequest(data: string): AgentRequest | null {
 export class TunnelAgent {
   private readonly state = new TunnelState();
   private client: OpenVpnClient | null = null;
+  /** Requests run one after another, so two quick connects never start two clients. */
+  private queue: Promise<void> = Promise.resolve();
   private readonly server: WebSocketServer;
   private readonly log: (line: string) => void;
 
@@ -70,9 +72,16 @@ export class TunnelAgent {
     this.send(socket, { type: 'hello', stage: this.state.text, status: this.state.status() });
     socket.on('message', (data) => {
       const request = parseRequest(data.toString());
-      if (request?.type === 'connect') void this.connect(socket, request.id, request.config);
-      if (request?.type === 'disconnect') void this.disconnect();
+      if (request?.type === 'connect')
+        this.enqueue(() => this.connect(socket, request.id, request.config));
+      if (request?.type === 'disconnect') this.enqueue(() => this.disconnect());
     });
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(work)
+      .catch((error: unknown) => this.log(`agent: ${String(error)}`));
   }
 
   private async connect(socket: WebSocket, id: number, config: string): Promise<void> {
