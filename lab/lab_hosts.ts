@@ -1,4 +1,4 @@
-import type { ServerHosts, ServerHostSpec } from '../backend/provisioning/server_hosts';
+import type { ServerHosts, ServerHostRequest } from '../backend/provisioning/server_hosts';
 import type { Lab } from './lab';
 import type { RunningServer } from './openvpn_server';
 import { startOpenVpnServer } from './openvpn_server';
@@ -9,7 +9,7 @@ export class LabServerHosts implements ServerHosts {
 
   constructor(private readonly lab: Lab) {}
 
-  async start({ id, address, pki }: ServerHostSpec): Promise<void> {
+  async start({ id, address, pki }: ServerHostRequest): Promise<void> {
     await this.stop(id);
     const ns = await this.lab.addHost(id, address);
     this.running.set(id, await startOpenVpnServer(this.lab, ns, address, pki));

@@ -1,7 +1,7 @@
 import type { ServerPki } from './pki';
 
 /** What a server host needs to run one VPN server: its address and its own PKI. */
-export interface ServerHostSpec {
+export interface ServerHostRequest {
   id: string;
   address: string;
   pki: ServerPki;
@@ -12,7 +12,7 @@ export interface ServerHostSpec {
  * no longer does.
  */
 export interface ServerHosts {
-  start(spec: ServerHostSpec): Promise<void>;
+  start(request: ServerHostRequest): Promise<void>;
   stop(id: string): Promise<void>;
   close(): Promise<void>;
 }
