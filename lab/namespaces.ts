@@ -1,3 +1,4 @@
+import { processRunning } from '../backend/data_folder';
 import { run, runNow } from './commands';
 
 /** Every lab namespace is named `nvlab-<pid of its run>-<tag>-<role>`. */
@@ -9,15 +10,6 @@ export function listNamespaces(): string[] {
     .split('\n')
     .map((line) => line.split(' ')[0] ?? '')
     .filter((name) => name.startsWith(PREFIX));
-}
-
-function runIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Ends whatever runs in a namespace, then the namespace. Synchronous, for exit handlers too. */
@@ -36,7 +28,7 @@ export function removeNamespaceNow(name: string): void {
 export function removeStaleLabs(): string[] {
   const stale = listNamespaces().filter((name) => {
     const pid = Number(NAME.exec(name)?.[1]);
-    return Number.isInteger(pid) && pid !== process.pid && !runIsAlive(pid);
+    return Number.isInteger(pid) && pid !== process.pid && !processRunning(pid);
   });
   stale.forEach(removeNamespaceNow);
   return stale;
