@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import { resolve } from 'node:path';
 
 import { Passwords } from './auth/passwords';
@@ -16,9 +16,11 @@ import type { AddressPlan } from './network/address_pool';
 import { AddressPool } from './network/address_pool';
 import { addressService } from './network/address_service';
 import { geolocationService } from './network/geolocation_service';
+import type { PublicNetwork } from './network/public_network';
 import { SimulatedNetwork } from './network/simulated_network';
 import type { ProvisioningDelays } from './provisioning/lifecycle';
 import { DEMO_DELAYS_MS, ServerLifecycle } from './provisioning/lifecycle';
+import type { ServerHosts } from './provisioning/server_hosts';
 import { provisioningService } from './provisioning/service';
 import { ChangeFeed } from './realtime/change_feed';
 import { RealtimeServer } from './realtime/socket_server';
@@ -42,6 +44,10 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** bcrypt cost of password hashes; tests lower it to save time. */
   passwordCost?: number;
+  /** Where servers run; by default they exist only as rows. */
+  serverHosts?: ServerHosts;
+  /** What the address services see; by default the preview's simulated network. */
+  publicNetwork?: PublicNetwork;
 }
 
 export interface BackendApp {
@@ -50,6 +56,8 @@ export interface BackendApp {
   demoAccount: DemoAccount;
   /** Resolves with the base address, e.g. `http://127.0.0.1:40123`; port 0 picks a free port. */
   listen(port?: number, host?: string): Promise<string>;
+  /** Also serves the connections of a listener opened elsewhere, e.g. in another network namespace. */
+  attach(listener: NetServer): void;
   close(): Promise<void>;
 }
 
@@ -99,9 +107,10 @@ async function build(
     options.provisioningDelaysMs ?? DEMO_DELAYS_MS,
     log,
     addresses,
+    options.serverHosts,
   );
   await lifecycle.resume();
-  const network = new SimulatedNetwork(db);
+  const network = options.publicNetwork ?? new SimulatedNetwork(db);
 
   let baseUrl = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
   const apiKeys = new Set([anonKey, keys.serviceRoleKey]);
@@ -135,6 +144,7 @@ async function build(
   const changeFeed = new ChangeFeed(db, catalogue, () => realtime.connections, log);
   await changeFeed.start();
 
+  const attached: NetServer[] = [];
   let closing: Promise<void> | null = null;
   return {
     anonKey,
@@ -150,10 +160,15 @@ async function build(
           resolveUrl(baseUrl);
         });
       }),
+    attach: (listener) => {
+      attached.push(listener);
+      listener.on('connection', (socket) => server.emit('connection', socket));
+    },
     close: () =>
       (closing ??= (async () => {
         await lifecycle.stop();
         realtime.close();
+        for (const listener of attached) listener.close();
         await new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

@@ -35,7 +35,8 @@ export function storedSecret(dir: string, name: string, create: () => string): s
 const LOCK_FILE = 'backend.lock';
 const lockedHere = new Set<string>();
 
-function running(pid: number): boolean {
+/** Whether a process of this pid exists, ours or not. */
+export function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -53,7 +54,7 @@ export function lockDataFolder(dir: string): () => void {
   const owner = Number(readSecretFile(dir, LOCK_FILE));
   if (
     lockedHere.has(dir) ||
-    (owner !== process.pid && Number.isInteger(owner) && owner > 0 && running(owner))
+    (owner !== process.pid && Number.isInteger(owner) && owner > 0 && processRunning(owner))
   ) {
     throw new Error(
       `The data folder ${dir} is in use by another backend; stop it or choose another folder.`,

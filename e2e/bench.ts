@@ -1,5 +1,6 @@
 import { benchChangeToScreen, CommitLog } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
+import { benchLabConnect } from './bench/lab_connect';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
 import { findChromium, INSTALL_HINT } from './support/chromium';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   } finally {
     await world.close();
   }
+  report(await benchLabConnect(chromiumPath));
   console.log(`(bench took ${((Date.now() - began) / 1000).toFixed(0)} s)`);
 }
 

@@ -10,6 +10,8 @@ export interface Incoming {
   method: string;
   url: URL;
   path: string;
+  /** The address the connection came from. */
+  peer: string;
   header(name: string): string | undefined;
   /** The request body, refused with a BodyError past `limit` bytes (64 KiB unless given). */
   body(limit?: number): Promise<Buffer>;
@@ -74,6 +76,7 @@ async function route(req: IncomingMessage, url: URL, options: GatewayOptions): P
     method,
     url,
     path: url.pathname.slice(mount.prefix.length) || '/',
+    peer: req.socket.remoteAddress ?? '',
     header: (name) => headerValue(req.headers, name),
     body: (limit) => readBody(req, limit),
   });

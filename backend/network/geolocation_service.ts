@@ -2,9 +2,9 @@ import type { Service } from '../http/gateway';
 import { jsonReply } from '../http/reply';
 import type { AddressPool } from './address_pool';
 import { parseIpv4 } from './ipv4';
+import type { PublicNetwork } from './public_network';
 import type { Place } from './regions';
 import { HOME_ADDRESS, HOME_PLACE, regionByCode } from './regions';
-import type { SimulatedNetwork } from './simulated_network';
 
 const MAX_QUERY_LENGTH = 64;
 
@@ -42,14 +42,14 @@ async function describeAddress(
   };
 }
 
-export function geolocationService(network: SimulatedNetwork, addresses: AddressPool): Service {
+export function geolocationService(network: PublicNetwork, addresses: AddressPool): Service {
   return async (req) => {
     const match = /^\/json(?:\/([^/]*))?$/.exec(req.path);
     if (req.method !== 'GET' || !match)
       return jsonReply(404, { status: 'fail', message: 'invalid query' });
     let address: string;
     try {
-      address = match[1] ? decodeURIComponent(match[1]) : await network.publicAddress();
+      address = match[1] ? decodeURIComponent(match[1]) : await network.publicAddress(req.peer);
     } catch {
       address = match[1]!;
     }

@@ -1,12 +1,13 @@
 import type { Db } from '../db/sql';
 
+import type { PublicNetwork } from './public_network';
 import { HOME_ADDRESS } from './regions';
 
 /**
  * The network the browser preview's phone sits in. Its local VPN engine reports the tunnel's
  * remote address; while that is one of the active servers, traffic leaves from there.
  */
-export class SimulatedNetwork {
+export class SimulatedNetwork implements PublicNetwork {
   private tunnelRemote: string | null = null;
 
   constructor(private readonly db: Db) {}

@@ -5,6 +5,8 @@ import type { AddressPool } from '../network/address_pool';
 import { regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
 import { issueServerPki } from './pki_workers';
+import type { ServerHosts } from './server_hosts';
+import { SIMULATED_HOSTS } from './server_hosts';
 
 export interface ProvisioningDelays {
   toProvisioning: number;
@@ -29,6 +31,7 @@ export class ServerLifecycle {
     private readonly delays: ProvisioningDelays,
     private readonly log: (line: string) => void,
     private readonly addresses: AddressPool,
+    private readonly hosts: ServerHosts = SIMULATED_HOSTS,
   ) {}
 
   /** Picks up servers a previous run left half-way. */
@@ -46,9 +49,11 @@ export class ServerLifecycle {
     this.schedule(id, 'provisioning');
   }
 
-  cancel(id: string): void {
+  /** Ends a deleted server: no further step, and its host stops answering. */
+  async cancel(id: string): Promise<void> {
     clearTimeout(this.timers.get(id));
     this.timers.delete(id);
+    await this.hosts.stop(id);
   }
 
   async stop(): Promise<void> {
@@ -56,6 +61,7 @@ export class ServerLifecycle {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await Promise.all(this.inFlight);
+    await this.hosts.close();
   }
 
   private schedule(id: string, step: Step): void {
@@ -88,11 +94,19 @@ export class ServerLifecycle {
       }
       return;
     }
-    const credentials = await issueServerPki(id);
+    const pki = await issueServerPki(id);
     if (this.stopped) return;
+    // The server answers on its address before its row says "running".
+    const start = async (ip: string): Promise<string> => {
+      await this.hosts.start({ id, address: ip, pki });
+      return clientConfig(ip, pki);
+    };
     const address = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
-      this.bringUp(tx, id, (ip) => clientConfig(ip, credentials)),
-    );
+      this.bringUp(tx, id, start),
+    ).catch(async (error: unknown) => {
+      await this.hosts.stop(id);
+      throw error;
+    });
     if (address)
       this.log(JSON.stringify({ event: 'server_state', id, state: step, ip_address: address }));
   }
@@ -100,7 +114,7 @@ export class ServerLifecycle {
   private async bringUp(
     tx: Transaction,
     id: string,
-    config: (ip: string) => string,
+    config: (ip: string) => Promise<string>,
   ): Promise<string | null> {
     const found = await tx.query<{ region: string }>(
       `select region from public.vpnservers where id = $1 and is_active and state = 'provisioning' for update`,
@@ -111,7 +125,7 @@ export class ServerLifecycle {
     // Set aside at creation; a server from before the pool gets its address here.
     const address = await this.addresses.lease(tx, region.code, id);
     if (!address) return null;
-    const text = config(address);
+    const text = await config(address);
     await tx.query(
       `update public.vpnservers
        set state = 'running', ip_address = $2, ovpn_config = $3, ovpn_file = $3, server_id = id::text

@@ -1,19 +1,6 @@
-import { randomBytes } from 'node:crypto';
-
 import type { ClientCredentials } from './pki';
 
-const OPENVPN_PORT = 1194;
-
-/** A 2048-bit key in OpenVPN's static key format, for `tls-crypt`. */
-function staticKey(): string {
-  const hex = randomBytes(256).toString('hex');
-  const lines = hex.match(/.{32}/g) ?? [];
-  return [
-    '-----BEGIN OpenVPN Static key V1-----',
-    ...lines,
-    '-----END OpenVPN Static key V1-----',
-  ].join('\n');
-}
+export const OPENVPN_PORT = 1194;
 
 function inline(tag: string, pem: string): string {
   return `<${tag}>\n${pem.trim()}\n</${tag}>`;
@@ -33,14 +20,21 @@ export function clientConfig(address: string, credentials: ClientCredentials): s
     'remote-cert-tls server',
     `verify-x509-name ${credentials.serverName} name`,
     'cipher AES-256-GCM',
+    ...cryptoLines(credentials, credentials.clientCertificate, credentials.clientKey),
+  ].join('\n');
+}
+
+/** What both ends of a tunnel share: the ciphers, the CA and `tls-crypt` key, and their own certificate. */
+export function cryptoLines(pki: ClientCredentials, certificate: string, key: string): string[] {
+  return [
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'auth SHA256',
     'tls-version-min 1.2',
     'verb 3',
-    inline('ca', credentials.caCertificate),
-    inline('cert', credentials.clientCertificate),
-    inline('key', credentials.clientKey),
-    inline('tls-crypt', staticKey()),
+    inline('ca', pki.caCertificate),
+    inline('cert', certificate),
+    inline('key', key),
+    inline('tls-crypt', pki.tlsCryptKey),
     '',
-  ].join('\n');
+  ];
 }

@@ -1,7 +1,7 @@
 import './reflect_metadata';
 
 import * as x509 from '@peculiar/x509';
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 
 const crypto = webcrypto as unknown as Crypto;
 x509.cryptoProvider.set(crypto);
@@ -17,6 +17,24 @@ export interface ClientCredentials {
   clientKey: string;
   /** The server certificate's common name, which the client pins. */
   serverName: string;
+  /** The shared `tls-crypt` key, in OpenVPN's static key format. */
+  tlsCryptKey: string;
+}
+
+/** Both halves: the server's own certificate and key go to its host, never to a client. */
+export interface ServerPki extends ClientCredentials {
+  serverCertificate: string;
+  serverKey: string;
+}
+
+/** A 2048-bit key in OpenVPN's static key format. */
+function staticKey(): string {
+  const lines = randomBytes(256).toString('hex').match(/.{32}/g) ?? [];
+  return [
+    '-----BEGIN OpenVPN Static key V1-----',
+    ...lines,
+    '-----END OpenVPN Static key V1-----',
+  ].join('\n');
 }
 
 async function newKeys(): Promise<CryptoKeyPair> {
@@ -58,7 +76,7 @@ async function leaf(
 }
 
 /** A fresh CA for one server, with a server and a client certificate signed by it. */
-export async function issueServerPki(serverId: string): Promise<ClientCredentials> {
+export async function issueServerPki(serverId: string): Promise<ServerPki> {
   const caKeys = await newKeys();
   const caCert = await x509.X509CertificateGenerator.createSelfSigned({
     ...validity(),
@@ -76,13 +94,15 @@ export async function issueServerPki(serverId: string): Promise<ClientCredential
   });
   const ca = { cert: caCert, keys: caKeys };
   const serverName = `server-${serverId}`;
-  // The server half would be installed on the machine; nothing runs here, so it is not kept.
-  await leaf(serverName, x509.ExtendedKeyUsage.serverAuth, ca);
+  const server = await leaf(serverName, x509.ExtendedKeyUsage.serverAuth, ca);
   const client = await leaf(`client-${serverId}`, x509.ExtendedKeyUsage.clientAuth, ca);
   return {
     caCertificate: caCert.toString('pem'),
     clientCertificate: client.cert.toString('pem'),
     clientKey: await keyPem(client.keys.privateKey),
     serverName,
+    tlsCryptKey: staticKey(),
+    serverCertificate: server.cert.toString('pem'),
+    serverKey: await keyPem(server.keys.privateKey),
   };
 }

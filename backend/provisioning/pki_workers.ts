@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { ClientCredentials } from './pki';
+import type { ServerPki } from './pki';
 import type { PkiAnswer, PkiRequest } from './pki_worker';
 
 /*
@@ -15,7 +15,7 @@ const EXEC_ARGV = extname(__filename) === '.ts' ? ['--require', require.resolve(
 const WORKER_COUNT = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 interface Waiting {
-  resolve(credentials: ClientCredentials): void;
+  resolve(credentials: ServerPki): void;
   reject(error: Error): void;
 }
 
@@ -45,7 +45,7 @@ class PkiWorker {
     return this.waiting.size;
   }
 
-  issue(job: number, serverId: string): Promise<ClientCredentials> {
+  issue(job: number, serverId: string): Promise<ServerPki> {
     // A worker with work keeps the process alive until it answers.
     this.worker.ref();
     return new Promise((resolve, reject) => {
@@ -68,7 +68,7 @@ function leastLoaded(): PkiWorker {
 }
 
 /** A fresh CA for one server with its server and client certificates, made on a worker thread. */
-export function issueServerPki(serverId: string): Promise<ClientCredentials> {
+export function issueServerPki(serverId: string): Promise<ServerPki> {
   jobs += 1;
   return leastLoaded().issue(jobs, serverId);
 }

@@ -107,7 +107,7 @@ async function remove(deps: ProvisioningDeps, userId: string, req: Incoming): Pr
       return { status: 200, body: { id, deleted: true } };
     },
   );
-  if (outcome.status === 200) deps.lifecycle.cancel(id);
+  if (outcome.status === 200) await deps.lifecycle.cancel(id);
   return jsonReply(outcome.status, outcome.body);
 }
 

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -44,8 +44,11 @@ function insideRoot(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
-/** Serves a web export on 127.0.0.1; unknown paths get index.html so the app's own routes load. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+/**
+ * Serves a web export on 127.0.0.1, or on the connections of `listener` when given (one opened in
+ * another network namespace); unknown paths get index.html so the app's own routes load.
+ */
+export async function serveStatic(root: string, listener?: Server): Promise<StaticServer> {
   const base = normalize(root);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -63,14 +66,17 @@ export async function serveStatic(root: string): Promise<StaticServer> {
       createReadStream(file).pipe(res);
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  if (listener) listener.on('connection', (socket) => server.emit('connection', socket));
+  else await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = (listener ?? server).address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        listener?.close();
         server.closeAllConnections();
-        server.close(() => resolve());
+        if (listener) resolve();
+        else server.close(() => resolve());
       }),
   };
 }

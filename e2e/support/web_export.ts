@@ -13,6 +13,8 @@ export interface AppSettings {
   anonKey: string;
   /** A development build: React's own checks and warnings stay in. */
   dev?: boolean;
+  /** The phone's tunnel agent; without it the build simulates the tunnel. */
+  tunnelAgentUrl?: string;
 }
 
 export interface WebExport {
@@ -32,7 +34,14 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const cache = join(root, 'tmp');
   await mkdir(cache);
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
-  const env = { ...process.env, ...expoEnv(settings.backendUrl, settings.anonKey), TMPDIR: cache };
+  const env = {
+    ...process.env,
+    ...expoEnv(settings.backendUrl, settings.anonKey),
+    ...(settings.tunnelAgentUrl !== undefined && {
+      EXPO_PUBLIC_TUNNEL_AGENT_URL: settings.tunnelAgentUrl,
+    }),
+    TMPDIR: cache,
+  };
   const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
   if (settings.dev) args.push('--dev', '--no-minify');
   const child = spawn(process.execPath, args, {

@@ -7,6 +7,7 @@ import { columnText, type ServerRow } from '../core/server_row';
 import { settings } from '../core/settings';
 import { sleep } from '../core/sleep';
 import { BackendService, type BackendClient } from '../services/backend_client';
+import { plainConnectRequest } from '../vpn/connect_request';
 import { createVpnEngine } from '../vpn/openvpn_engine';
 import type { IosVpnIdentifiers, VpnEngine, VpnEngineFactory, VpnStage } from '../vpn/types';
 import {
@@ -123,14 +124,7 @@ export class VpnController {
     this.connectedServerId.value = serverId;
     let refusal: { error: unknown } | null = null;
     try {
-      await engine.connect({
-        config,
-        name: '',
-        username: null,
-        password: null,
-        bypassPackages: [],
-        certIsRequired: false,
-      });
+      await engine.connect(plainConnectRequest(config));
     } catch (error) {
       refusal = { error };
       // No tunnel was started, so no card may claim it.

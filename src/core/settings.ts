@@ -13,6 +13,8 @@ export const settings = {
   addressServiceUrl: read(process.env.EXPO_PUBLIC_ADDRESS_SERVICE_URL, `${LOCAL}/address`),
   geolocationUrl: read(process.env.EXPO_PUBLIC_GEOLOCATION_URL, `${LOCAL}/geolocation`),
   webSiteUrl: read(process.env.EXPO_PUBLIC_WEB_SITE_URL, `${LOCAL}/site`),
+  /** The phone's tunnel agent (`ws://127.0.0.1:<port>`); empty: the browser build simulates the tunnel. */
+  tunnelAgentUrl: read(process.env.EXPO_PUBLIC_TUNNEL_AGENT_URL, ''),
   iosAppGroup: read(process.env.EXPO_PUBLIC_IOS_APP_GROUP, 'group.com.nuvik.vpn'),
   iosProviderBundleId: read(
     process.env.EXPO_PUBLIC_IOS_PROVIDER_BUNDLE_ID,

@@ -1,3 +1,4 @@
+import { plainConnectRequest } from './connect_request';
 import { OpenVpnEngine } from './openvpn_engine';
 import type { ConnectRequest, EngineInitArgs, NativeVpnSide, VpnStage, VpnStatus } from './types';
 
@@ -22,15 +23,7 @@ export const WAY_UP: readonly VpnStage[] = [
 
 /** A connect request as the VPN controller makes it. */
 export function connectRequest(overrides: Partial<ConnectRequest> = {}): ConnectRequest {
-  return {
-    config: 'client\ndev tun\nremote 198.51.100.20 1194\n',
-    name: '',
-    username: null,
-    password: null,
-    bypassPackages: [],
-    certIsRequired: false,
-    ...overrides,
-  };
+  return { ...plainConnectRequest('client\ndev tun\nremote 198.51.100.20 1194\n'), ...overrides };
 }
 
 export function initArgs(): EngineInitArgs & {

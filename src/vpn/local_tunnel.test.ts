@@ -70,7 +70,7 @@ describe('LocalTunnel', () => {
     expect(stages.at(-1)?.[0]).toBe('connected');
   });
 
-  test('sends a status record every second while up, with growing counters', async () => {
+  test('sends a status record every second while up, with the time up and no invented traffic', async () => {
     const { engine, stageTimes, statuses } = await start();
     await engine.connect(request());
     await advance(1000);
@@ -81,18 +81,14 @@ describe('LocalTunnel', () => {
     const upAt = stageTimes.at(-1) ?? NaN;
     await advance(62_000);
     expect(statuses).toHaveLength(65);
-    const last = statuses.at(-1);
     // 65 s after the connect the tunnel has been up for 65 s less the ~2 s walk.
-    expect(last).toMatchObject({ connectedOn: new Date(upAt).toISOString(), duration: '00:01:02' });
-    const counters = statuses.slice(2).map((s) => [Number(s.byteIn), Number(s.byteOut)]);
-    for (let i = 1; i < counters.length; i++) {
-      expect(counters[i]?.[0]).toBeGreaterThan(counters[i - 1]?.[0] ?? Infinity);
-      expect(counters[i]?.[1]).toBeGreaterThan(counters[i - 1]?.[1] ?? Infinity);
-    }
-    // Down more than up, and in the range of light browsing over a minute.
-    expect(Number(last?.byteIn)).toBeGreaterThan(Number(last?.byteOut));
-    expect(Number(last?.byteIn)).toBeGreaterThan(500_000);
-    expect(Number(last?.byteIn)).toBeLessThan(5_000_000);
+    expect(statuses.at(-1)).toEqual({
+      connectedOn: new Date(upAt).toISOString(),
+      duration: '00:01:02',
+      byteIn: '0',
+      byteOut: '0',
+    });
+    expect(statuses.filter((s) => s.byteIn !== '0' || s.byteOut !== '0')).toEqual([]);
   });
 
   test('disconnect walks "exiting" then "disconnected", stops the records and tells the backend', async () => {

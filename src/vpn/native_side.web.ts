@@ -1,3 +1,5 @@
+import { settings } from '../core/settings';
+import { AgentTunnel } from './agent_tunnel';
 import { announceTunnel } from './announce_tunnel';
 import { LocalTunnel } from './local_tunnel';
 import { memoryStorage, type TunnelStorage } from './tunnel_store';
@@ -12,8 +14,9 @@ function browserStorage(): TunnelStorage {
   }
 }
 
-/** In the browser the tunnel is simulated. */
+/** In the browser the tunnel is the phone's tunnel agent where the build names one, else simulated. */
 export function createNativeSide(): NativeVpnSide {
+  if (settings.tunnelAgentUrl !== '') return new AgentTunnel(settings.tunnelAgentUrl);
   return new LocalTunnel({
     storage: browserStorage(),
     announce: (remote) => announceTunnel(remote),

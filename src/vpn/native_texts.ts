@@ -1,24 +1,14 @@
 import { MODULE_STATE, type ModuleStateEvent } from './openvpn_module';
+import { OPENVPN_STATE_TEXTS } from './openvpn_states';
 
 /** Android reports the tunnel's state word in `message`. */
 const BY_WORD: ReadonlyMap<string, string> = new Map(
   Object.entries({
-    CONNECTED: 'connected',
+    ...OPENVPN_STATE_TEXTS,
     NOPROCESS: 'disconnected',
     DISCONNECTED: 'disconnected',
-    WAIT: 'wait_connection',
     NONETWORK: 'wait_connection',
-    AUTH: 'authenticating',
-    AUTH_PENDING: 'authenticating',
-    GET_CONFIG: 'get_config',
-    ASSIGN_IP: 'assign_ip',
-    ADD_ROUTES: 'assign_ip',
-    TCP_CONNECT: 'tcp_connect',
-    RESOLVE: 'resolve',
-    EXITING: 'exiting',
     VPN_GENERATE_CONFIG: 'vpn_generate_config',
-    CONNECTING: 'connecting',
-    RECONNECTING: 'connecting',
     CONNECTRETRY: 'connecting',
     USER_VPN_PERMISSION: 'prepare',
     USER_VPN_PERMISSION_CANCELLED: 'denied',

@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+
+import { HOME_ADDRESS, regionByCode } from '../../backend/network/regions';
+import { startBareClient, UP_LINE } from '../../lab/bare_client';
+import { LabWorld } from '../../lab/lab_world';
+import { labMissing } from '../../lab/requirements';
+import { throughputFrom } from '../../lab/throughput';
+import { mainButton } from '../support/cards';
+import { openApp, signIn } from '../support/steps';
+import { see, SLOW_MS } from '../support/ui';
+import { armText } from './probe';
+import { summarise, summaryText } from './stats';
+
+const RUNS = 5;
+const REGION = 'eu-west-1';
+/** The card's pause before it connects. */
+const CARD_PAUSE_MS = 300;
+/** The controller's wait after the engine took the request, before its address lookup. */
+const LOOKUP_PAUSE_MS = 2000;
+const UP_LIMIT_MS = 15_000;
+const THROUGHPUT_BYTES = 32 * 1024 * 1024;
+
+interface TapWindow {
+  __tapAt?: Promise<number>;
+}
+
+/** Resolves with the wall-clock time of the next click in the page. */
+async function armTap(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    (window as unknown as TapWindow).__tapAt = new Promise<number>((resolve) =>
+      document.addEventListener(
+        'click',
+        () => resolve(performance.timeOrigin + performance.now()),
+        {
+          capture: true,
+          once: true,
+        },
+      ),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as TapWindow).__tapAt!);
+}
+
+/** How long the page's latest address and location lookups took, together. */
+function lookupsMs(page: Page): Promise<number> {
+  // No named inner functions here: tsx would wrap them in a helper the page does not have.
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const total = ['/address?format=text', '/geolocation/json/']
+      .map((part) => entries.filter((entry) => entry.name.includes(part)).at(-1))
+      .reduce((sum, entry) => sum + (entry ? entry.responseEnd - entry.startTime : 0), 0);
+    performance.clearResourceTimings();
+    return total;
+  });
+}
+
+function line(name: string, values: number[], floor: number[], goalMs: number): string {
+  const got = summarise(values);
+  const base = summarise(floor);
+  const over = got.median - base.median;
+  return `${name}: ${summaryText(got)}; floor median ${base.median.toFixed(1)} ms, ${over.toFixed(1)} ms above it (goal ≤ ${goalMs} ms: ${over <= goalMs ? 'met' : 'missed'}), ratio ${(got.median / base.median).toFixed(3)}`;
+}
+
+/** Tap "Connect" to "VPN Connected" and to the server's address, on the VPN lab. */
+export async function benchLabConnect(chromiumPath: string): Promise<string[]> {
+  const missing = labMissing();
+  if (missing !== undefined) return [`lab connect: not measured (VPN lab unavailable: ${missing})`];
+  const world = await LabWorld.start(chromiumPath, { label: 'bench-lab' });
+  try {
+    const account = await world.api.signUp(`lab.bench.${Date.now()}@nuvik.test`, 'lab bench 1');
+    await world.api.subscribe(account, 'pro');
+    await world.api.createServer(account, REGION, regionByCode(REGION)!.name);
+    let row: Record<string, unknown> | undefined;
+    for (let tries = 0; row?.state !== 'running' && tries < 200; tries++) {
+      [row] = await world.api.servers(account);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ip = String(row!.ip_address);
+    const name = String(row!.geography);
+
+    const bare: number[] = [];
+    let throughput = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const began = Date.now();
+      const client = startBareClient(world.lab, String(row!.ovpn_config));
+      await client.waitFor(UP_LINE, UP_LIMIT_MS);
+      bare.push(Date.now() - began);
+      if (i === 0) throughput = await throughputFrom(world.lab, THROUGHPUT_BYTES);
+      await client.stop();
+    }
+
+    const { page } = await world.newPage('bench-lab');
+    await openApp(page, world.appUrl, world.siteUrl);
+    await signIn(page, account.email, account.password);
+    await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
+
+    const toConnected: number[] = [];
+    const toAddress: number[] = [];
+    const lookups: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const tapped = await armTap(page);
+      const connected = await armText(page, 'VPN Connected');
+      const address = await armText(page, `Current IP: ${ip}`);
+      await mainButton(page, name, 'Connect').click();
+      const tapAt = await tapped();
+      toConnected.push((await connected()) - tapAt);
+      toAddress.push((await address()) - tapAt);
+      lookups.push(await lookupsMs(page));
+      await mainButton(page, name, 'Disconnect').click();
+      await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
+    }
+    return [
+      `bare openvpn spawn → CONNECTED: ${summaryText(summarise(bare))}`,
+      line(
+        'lab: tap Connect → "VPN Connected"',
+        toConnected,
+        bare.map((ms) => ms + CARD_PAUSE_MS),
+        50,
+      ),
+      line(
+        "lab: tap Connect → the server's address",
+        toAddress,
+        lookups.map((ms) => CARD_PAUSE_MS + LOOKUP_PAUSE_MS + ms),
+        100,
+      ),
+      `lab: tunnel throughput ${throughput.toFixed(0)} Mbit/s (${THROUGHPUT_BYTES / 1024 / 1024} MiB through the tunnel, for information)`,
+    ];
+  } finally {
+    await world.close();
+  }
+}

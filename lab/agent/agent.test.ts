@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import WebSocket from 'ws';
+
+import type { Row, TestUser } from '../../backend/test/harness';
+import { createServer, newUser, runningServer } from '../../backend/test/harness';
+import type { AgentSocket } from '../../src/vpn/agent_tunnel';
+import { AgentTunnel } from '../../src/vpn/agent_tunnel';
+import { stageFromNative } from '../../src/vpn/stage';
+import { plainConnectRequest } from '../../src/vpn/connect_request';
+import type { VpnStage, VpnStatus } from '../../src/vpn/types';
+import type { Lab } from '../lab';
+import type { LabBackend } from '../lab_backend';
+import { fetchFrom } from '../phone_fetch';
+import { labSkipReason } from '../requirements';
+import { startTestLab } from '../test_lab';
+import { TunnelAgent } from './agent';
+
+const skip = labSkipReason();
+
+const ORIGIN = 'http://127.0.0.1:8081';
+const WAIT_MS = 20_000;
+/** An address no lab host has. */
+const NOBODY = '192.0.2.250';
+
+/** A page's view of the agent: the engine's stages and the status records, as they arrive. */
+class Page {
+  readonly stages: VpnStage[] = [];
+  readonly statuses: VpnStatus[] = [];
+  readonly side: AgentTunnel;
+  private readonly watchers = new Set<() => void>();
+
+  constructor(url: string) {
+    this.side = new AgentTunnel(
+      url,
+      (target) => new WebSocket(target, { origin: ORIGIN }) as unknown as AgentSocket,
+    );
+  }
+
+  async open(): Promise<{ stage: string; status: VpnStatus | null }> {
+    await this.side.initialize({
+      onNativeStage: (text) => {
+        const stage = stageFromNative(text);
+        if (this.stages.at(-1) !== stage) this.stages.push(stage);
+        this.watchers.forEach((check) => check());
+      },
+      onNativeStatus: (status) => {
+        this.statuses.push(status);
+        this.watchers.forEach((check) => check());
+      },
+    });
+    return this.side.currentState();
+  }
+
+  until(what: string, done: () => boolean, limitMs = WAIT_MS): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.watchers.delete(check);
+        reject(new Error(`no ${what} within ${limitMs} ms; stages: ${this.stages.join(' → ')}`));
+      }, limitMs);
+      const check = () => {
+        if (!done()) return;
+        clearTimeout(timer);
+        this.watchers.delete(check);
+        resolve();
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+
+  reached(stage: VpnStage, limitMs?: number): Promise<void> {
+    return this.until(`"${stage}"`, () => this.stages.at(-1) === stage, limitMs);
+  }
+}
+
+describe('the tunnel agent with a real OpenVPN client in the phone host', { skip }, () => {
+  let lab: Lab;
+  let backend: LabBackend;
+  let agent: TunnelAgent;
+  let agentUrl: string;
+  let user: TestUser;
+  let server: Row;
+  const pages: Page[] = [];
+
+  before(async () => {
+    ({ lab, backend } = await startTestLab());
+    agent = new TunnelAgent(0, ORIGIN, () => {}, ['ip', 'netns', 'exec', lab.phone, 'openvpn']);
+    agentUrl = `ws://127.0.0.1:${await agent.listening()}`;
+    user = await newUser(backend, 'pro');
+    const created = await createServer(backend, user, 'eu-west-1', 'Ireland');
+    server = await runningServer(backend, (created.json as { id: string }).id);
+  });
+  after(async () => {
+    pages.forEach((page) => page.side.disconnect());
+    await agent?.close();
+    await backend?.close();
+    await lab?.close();
+  });
+
+  async function page(): Promise<Page> {
+    const opened = new Page(agentUrl);
+    pages.push(opened);
+    await opened.open();
+    return opened;
+  }
+
+  const publicAddress = () => fetchFrom(lab, lab.phone, `${backend.labUrl}/address?format=text`);
+
+  test('refuses pages of another origin', async () => {
+    const stranger = new WebSocket(agentUrl, { origin: 'http://evil.example' });
+    const refused = await new Promise<boolean>((resolve) => {
+      stranger.once('unexpected-response', () => resolve(true));
+      stranger.once('open', () => resolve(false));
+    });
+    assert.equal(refused, true);
+  });
+
+  test('connects with the real states, real byte counts and the time connected; a reload finds the tunnel', async () => {
+    const first = await page();
+    await first.side.connect(plainConnectRequest(String(server.ovpn_config)));
+    await first.reached('connected');
+    assert.deepEqual(first.stages.slice(0, 1), ['connecting']);
+    assert.ok(first.stages.includes('wait_connection') || first.stages.includes('authenticating'));
+    assert.equal(await publicAddress(), server.ip_address);
+
+    await first.until('two counts that grew', () => {
+      const counts = first.statuses.map((s) => Number(s.byteIn) + Number(s.byteOut));
+      return counts.length >= 2 && counts.at(-1)! > counts[0]!;
+    });
+    const last = first.statuses.at(-1)!;
+    assert.ok(last.connectedOn !== null && Date.parse(last.connectedOn) <= Date.now());
+    assert.match(last.duration, /^00:00:\d\d$/);
+
+    const reloaded = new Page(agentUrl);
+    pages.push(reloaded);
+    const present = await reloaded.open();
+    assert.equal(present.stage, 'connected');
+    assert.ok(Number(present.status?.byteIn) > 0, 'the counts of the tunnel so far');
+
+    reloaded.side.disconnect();
+    await first.reached('disconnected');
+    assert.deepEqual(first.stages.slice(-2), ['exiting', 'disconnected']);
+    assert.equal(await publicAddress(), lab.phoneAddress);
+  });
+
+  test('two connects in a row leave one client running', async () => {
+    const watcher = await page();
+    const config = String(server.ovpn_config);
+    await Promise.all([
+      watcher.side.connect(plainConnectRequest(config)),
+      watcher.side.connect(plainConnectRequest(config)),
+    ]);
+    await watcher.reached('connected');
+    assert.deepEqual(
+      lab.programsIn(lab.phone).filter((name) => name === 'openvpn'),
+      ['openvpn'],
+    );
+    watcher.side.disconnect();
+    await watcher.reached('disconnected');
+    assert.deepEqual(lab.programsIn(lab.phone), []);
+  });
+
+  test('the server\'s process killed mid-tunnel: the client leaves "connected"', async () => {
+    const watcher = await page();
+    await watcher.side.connect(plainConnectRequest(String(server.ovpn_config)));
+    await watcher.reached('connected');
+    backend.hosts.kill(String(server.id));
+    await watcher.until('a stage after "connected"', () => watcher.stages.at(-1) !== 'connected');
+    assert.notEqual(watcher.stages.at(-1), 'connected');
+    watcher.side.disconnect();
+    await watcher.reached('disconnected');
+  });
+
+  const faults: [string, () => string][] = [
+    [
+      'a corrupted configuration',
+      () => String(server.ovpn_config).replace(/-----BEGIN CERTIFICATE-----\n.{20}/, '$&#'),
+    ],
+    [
+      'a server that does not answer',
+      () => String(server.ovpn_config).replace(/^remote .*$/m, `remote ${NOBODY} 1194`),
+    ],
+  ];
+  for (const [fault, config] of faults) {
+    test(`${fault} ends in an error stage, with nothing left running`, async () => {
+      const watcher = await page();
+      await watcher.side.connect(plainConnectRequest(config()));
+      await watcher.reached('error', 30_000);
+      assert.deepEqual(lab.programsIn(lab.phone), []);
+    });
+  }
+});

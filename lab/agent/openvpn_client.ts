@@ -1,0 +1,101 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { ManagementEvent } from './management';
+import { parseManagementLine } from './management';
+
+/** Seconds a TLS handshake may take before the client gives up on that try. */
+const HANDSHAKE_WINDOW_S = 3;
+/** Tries of an unanswering server before the client gives up. */
+const CONNECT_TRIES = 2;
+const STOP_LIMIT_MS = 3000;
+
+export interface ClientEvents {
+  onEvent(event: ManagementEvent): void;
+  /** The process ended; `failed` when it ended on its own with an error. */
+  onExit(failed: boolean, output: string): void;
+}
+
+/**
+ * One `openvpn` client process driven over its management interface: it waits on hold until the
+ * agent has asked for state and byte-count notifications, and stops on `signal SIGTERM`.
+ */
+export class OpenVpnClient {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'nuvik-agent-'));
+  private readonly child: ChildProcess;
+  private readonly management: Server;
+  private socket: Socket | null = null;
+  private stopping = false;
+  private output = '';
+  readonly exited: Promise<void>;
+
+  /** `command` runs OpenVPN: `['openvpn']`, or behind `ip netns exec <ns>`. */
+  constructor(config: string, events: ClientEvents, command: readonly string[] = ['openvpn']) {
+    const configFile = join(this.dir, 'client.ovpn');
+    const socketPath = join(this.dir, 'management.sock');
+    writeFileSync(configFile, config, { mode: 0o600 });
+    this.management = createServer((socket) => this.attach(socket, events));
+    this.management.listen(socketPath);
+    const [program, ...prefix] = command;
+    this.child = spawn(
+      program ?? 'openvpn',
+      [
+        ...prefix,
+        '--config',
+        configFile,
+        '--management',
+        socketPath,
+        'unix',
+        '--management-client',
+        '--management-hold',
+        '--hand-window',
+        String(HANDSHAKE_WINDOW_S),
+        '--connect-retry',
+        '1',
+        '1',
+        '--connect-retry-max',
+        String(CONNECT_TRIES),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const keep = (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-8000));
+    this.child.stdout?.on('data', keep);
+    this.child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code) => {
+        this.management.close();
+        rmSync(this.dir, { recursive: true, force: true });
+        events.onExit(!this.stopping && code !== 0, this.output);
+        resolve();
+      });
+    });
+  }
+
+  /** Asks OpenVPN to stop as a user would; kills it if it does not. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return this.exited;
+    this.stopping = true;
+    if (this.socket) this.socket.write('signal SIGTERM\n');
+    else this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_LIMIT_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  private attach(socket: Socket, events: ClientEvents): void {
+    this.socket = socket;
+    socket.on('error', () => {});
+    createInterface({ input: socket }).on('line', (line) => {
+      const event = parseManagementLine(line);
+      if (event) events.onEvent(event);
+      if (event?.kind === 'hold') socket.write('hold release\n');
+    });
+    socket.write('state on\nbytecount 1\n');
+  }
+}

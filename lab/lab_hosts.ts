@@ -1,0 +1,49 @@
+import type { ServerHosts, ServerHostRequest } from '../backend/provisioning/server_hosts';
+import type { Lab } from './lab';
+import type { RunningServer } from './openvpn_server';
+import { startOpenVpnServer } from './openvpn_server';
+
+/** Servers as hosts of the lab, each with a real OpenVPN server on the row's address. */
+export class LabServerHosts implements ServerHosts {
+  private readonly running = new Map<string, RunningServer>();
+
+  constructor(private readonly lab: Lab) {}
+
+  async start({ id, address, pki }: ServerHostRequest): Promise<void> {
+    await this.stop(id);
+    const ns = await this.lab.addHost(id, address);
+    this.running.set(id, await startOpenVpnServer(this.lab, ns, address, pki));
+  }
+
+  async stop(id: string): Promise<void> {
+    const server = this.running.get(id);
+    this.running.delete(id);
+    // A clean stop tells connected clients, as a server being shut down does.
+    if (server) await stopped(server);
+    await this.lab.removeHost(id);
+  }
+
+  /** The server's process alone, as a crash would end it; the host stays. */
+  kill(id: string): void {
+    this.running.get(id)?.process.kill('SIGKILL');
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.running.keys()].map((id) => this.stop(id)));
+  }
+}
+
+const STOP_LIMIT_MS = 3000;
+
+function stopped(server: RunningServer): Promise<void> {
+  const child = server.process;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.stop();
+  });
+}

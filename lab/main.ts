@@ -1,0 +1,130 @@
+/**
+ * `npm run lab`: the lab, the backend on its internet, the tunnel agent and the web preview in the
+ * phone host, and a Chromium window there when there is a display. Ctrl-C tears it all down.
+ * Where the lab cannot be built it says why and runs `npm start` instead.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { expoEnv } from '../scripts/expo_env';
+import { findChromium } from '../e2e/support/chromium';
+import { Lab } from './lab';
+import { startLabBackend } from './lab_backend';
+import { fetchFrom } from './phone_fetch';
+import { PhoneAgent } from './phone_agent';
+import { PHONE_FLAGS } from './phone_browser';
+import { labMissing } from './requirements';
+
+const ROOT = join(__dirname, '..');
+const PREVIEW_PORT = 8081;
+const PREVIEW_URL = `http://localhost:${PREVIEW_PORT}`;
+const READY_LIMIT_MS = 180_000;
+
+function simulated(reason: string): void {
+  process.stdout.write(`VPN lab unavailable: ${reason}; starting the simulated network instead.\n`);
+  const start = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  start.once('exit', (code) => process.exit(code ?? 1));
+}
+
+async function untilAnswers(lab: Lab, url: string): Promise<void> {
+  const deadline = Date.now() + READY_LIMIT_MS;
+  for (;;) {
+    const answered = await fetchFrom(lab, lab.phone, url, 2000).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return;
+    if (Date.now() > deadline) throw new Error(`${url} did not answer in the phone host`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+function openWindow(lab: Lab, profile: string): ChildProcess | null {
+  const chromium = findChromium();
+  if (chromium === null || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)) return null;
+  return lab.spawnIn(
+    lab.phone,
+    chromium,
+    [
+      ...PHONE_FLAGS,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--user-data-dir=${profile}`,
+      '--window-size=390,844',
+      `--app=${PREVIEW_URL}`,
+    ],
+    { stdio: 'ignore' },
+  );
+}
+
+async function main(): Promise<void> {
+  const missing = labMissing();
+  if (missing !== undefined) return simulated(missing);
+
+  const began = Date.now();
+  const lab = await Lab.start();
+  const labReady = Date.now() - began;
+  const children: ChildProcess[] = [];
+  const profile = mkdtempSync(join(tmpdir(), 'nuvik-lab-window-'));
+  const backend = await startLabBackend(lab, { dataDir: null });
+  const agent = await PhoneAgent.start(lab, PREVIEW_URL);
+  const stop = async (code: number): Promise<void> => {
+    children.forEach((child) => child.kill('SIGTERM'));
+    await agent.stop();
+    await backend.close();
+    await lab.close();
+    rmSync(profile, { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  const preview = lab.spawnIn(
+    lab.phone,
+    process.execPath,
+    [cli, 'start', '--web', '--port', String(PREVIEW_PORT), '--host', 'localhost'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ...expoEnv(backend.labUrl, backend.app.anonKey),
+        EXPO_PUBLIC_TUNNEL_AGENT_URL: PhoneAgent.url,
+      },
+    },
+  );
+  children.push(preview);
+  preview.once('exit', (code) => void stop(code ?? 1));
+  await untilAnswers(lab, PREVIEW_URL);
+
+  const window = openWindow(lab, profile);
+  if (window) children.push(window);
+  process.stdout.write(
+    [
+      '',
+      `NuvikVPN lab is running (namespaces up in ${labReady} ms, everything in ${Date.now() - began} ms)`,
+      `  Phone:        ${lab.phone} at ${lab.phoneAddress}; app at ${PREVIEW_URL} there`,
+      `  Internet:     ${lab.internet}; backend at ${backend.labUrl}, and ${backend.url} here`,
+      `  Demo account: ${backend.app.demoAccount.email}`,
+      `  Password:     ${backend.app.demoAccount.password}`,
+      window
+        ? '  A Chromium window shows the app inside the phone host.'
+        : '  No display: the lab serves the tests (npm run test:lab) and the benchmark (npm run bench).',
+      'Press Ctrl-C to stop and remove the lab.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `npm run lab failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

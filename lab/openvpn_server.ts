@@ -1,0 +1,102 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { cryptoLines, OPENVPN_PORT } from '../backend/provisioning/ovpn_config';
+import type { ServerPki } from '../backend/provisioning/pki';
+import type { Lab } from './lab';
+
+/** The tunnel network behind every server; each server host has its own, so they may repeat. */
+const TUNNEL_NETWORK = '10.8.0.0';
+const TUNNEL_MASK = '255.255.255.0';
+const TUNNEL_CIDR = '10.8.0.0/24';
+const READY_LIMIT_MS = 15_000;
+const READY_LINE = 'Initialization Sequence Completed';
+
+/** The server half of a provisioned configuration, as a hosted server would run it. */
+export function serverConfig(address: string, pki: ServerPki): string {
+  return [
+    'mode server',
+    'tls-server',
+    'dev tun',
+    'proto udp',
+    `local ${address}`,
+    `port ${OPENVPN_PORT}`,
+    'topology subnet',
+    `server ${TUNNEL_NETWORK} ${TUNNEL_MASK}`,
+    'push "redirect-gateway def1"',
+    // Clients notice a dead server within seconds.
+    'keepalive 1 5',
+    'explicit-exit-notify 1',
+    // The key file is removed once read; a restart keeps what was loaded.
+    'persist-key',
+    'persist-tun',
+    'dh none',
+    ...cryptoLines(pki, pki.serverCertificate, pki.serverKey),
+  ].join('\n');
+}
+
+/** Its clients leave to the internet from the server's own address. */
+function natRules(address: string): string {
+  return [
+    'table ip nuvik_nat {',
+    '  chain postrouting {',
+    '    type nat hook postrouting priority srcnat;',
+    `    ip saddr ${TUNNEL_CIDR} oifname "eth0" snat to ${address}`,
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+export interface RunningServer {
+  process: ChildProcess;
+  stop(): void;
+}
+
+/** Starts OpenVPN in the host's namespace; resolves once it takes clients. */
+export async function startOpenVpnServer(
+  lab: Lab,
+  ns: string,
+  address: string,
+  pki: ServerPki,
+): Promise<RunningServer> {
+  await lab.execIn(ns, 'nft', ['-f', '-'], natRules(address));
+  // The folder holds the server's private key: owner-only, and gone as soon as OpenVPN has read it.
+  const dir = mkdtempSync(join(tmpdir(), 'nuvik-ovpn-server-'));
+  const file = join(dir, 'server.conf');
+  writeFileSync(file, serverConfig(address, pki), { mode: 0o600 });
+  const child = lab.spawnIn(ns, 'openvpn', ['--config', file], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    await untilReady(child);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { process: child, stop: () => child.kill('SIGTERM') };
+}
+
+function untilReady(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(`not ready in ${READY_LIMIT_MS} ms`), READY_LIMIT_MS);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`OpenVPN server ${why}:\n${output.slice(-2000)}`));
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(READY_LINE)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(`exited with ${code}`));
+  });
+}

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { screenshot } from '../e2e/support/artifacts';
+import type { Account } from '../e2e/support/backend_api';
+import { card, confirmFromMenu, expectCardGone, mainButton } from '../e2e/support/cards';
+import { browserSkipReason, findChromium } from '../e2e/support/chromium';
+import { expectDashboard, openApp, signIn } from '../e2e/support/steps';
+import { Story } from '../e2e/support/story';
+import { button, see, SLOW_MS } from '../e2e/support/ui';
+import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
+import { LabWorld } from './lab_world';
+import { labSkipReason } from './requirements';
+
+const chromiumPath = findChromium();
+const skip = labSkipReason() ?? browserSkipReason(chromiumPath);
+
+const FIRST = 'eu-west-1';
+const SECOND = 'ap-northeast-1';
+const DISCONNECT_AND_DELETE = {
+  title: 'Delete?',
+  message: 'Are you sure you want to disconnect from this VPN and then delete it?',
+};
+
+describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip }, () => {
+  let world: LabWorld;
+  let page: Page | undefined;
+  let account: Account;
+  const servers = new Map<string, { id: string; ip: string; name: string }>();
+  const story = new Story(() => page);
+
+  before(async () => {
+    world = await LabWorld.start(chromiumPath!, { label: 'lab-walk' });
+    account = await world.api.signUp(`walk.${randomUUID().slice(0, 8)}@nuvik.test`, 'lab walk 1');
+    await world.api.subscribe(account, 'pro');
+    for (const code of [FIRST, SECOND]) {
+      await world.api.createServer(account, code, regionByCode(code)!.name);
+    }
+  });
+  after(async () => {
+    await world?.close();
+  });
+
+  function server(code: string): { id: string; ip: string; name: string } {
+    const found = servers.get(code);
+    assert.ok(found, `${code} is running`);
+    return found;
+  }
+
+  async function expectConnectedTo(code: string): Promise<void> {
+    const { ip, name } = server(code);
+    await see(page!, 'VPN Connected', SLOW_MS);
+    await see(page!, `Current IP: ${ip}`, SLOW_MS);
+    await see(page!, `Location: ${await world.api.placeOf(ip)}`, SLOW_MS);
+    await see(card(page!, name), 'Connected', SLOW_MS);
+  }
+
+  async function expectHome(): Promise<void> {
+    await see(page!, 'VPN Disconnected', SLOW_MS);
+    await see(page!, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
+  }
+
+  async function connect(code: string): Promise<void> {
+    await mainButton(page!, server(code).name, 'Connect').click();
+    await expectConnectedTo(code);
+  }
+
+  story.path('1', 'sign in: no tunnel, the home address', [], async () => {
+    for (let tries = 0; servers.size < 2 && tries < 100; tries++) {
+      for (const row of await world.api.servers(account)) {
+        if (row.state !== 'running') continue;
+        const code = String(row.region);
+        servers.set(code, {
+          id: String(row.id),
+          ip: String(row.ip_address),
+          name: String(row.geography),
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    ({ page } = await world.newPage('walker'));
+    await openApp(page, world.appUrl, world.siteUrl);
+    await signIn(page, account.email, account.password);
+    await expectHome();
+  });
+
+  story.path('2', 'connect: "VPN Connected", the server’s address and place', ['1'], async () => {
+    await connect(FIRST);
+    await screenshot(page!, 'lab-connected');
+  });
+
+  story.path('3', 'switch to a second server: its address', ['2'], async () => {
+    await connect(SECOND);
+    await see(card(page!, server(FIRST).name), 'Ready to Connect');
+  });
+
+  story.path('4', 'disconnect: the home address', ['3'], async () => {
+    await mainButton(page!, server(SECOND).name, 'Disconnect').click();
+    await expectHome();
+  });
+
+  story.path(
+    '5',
+    'reload while connected: the unknown-tunnel search finds the server',
+    ['4'],
+    async () => {
+      await connect(FIRST);
+      const mark = world.console.mark();
+      await page!.reload();
+      await expectDashboard(page!);
+      await world.console.waitFor('VPN Stage1: connected', { mark, timeoutMs: SLOW_MS });
+      await world.console.waitFor('connected to null', { mark, timeoutMs: SLOW_MS });
+      await expectConnectedTo(FIRST);
+      const started = world.console
+        .since(mark)
+        .filter((line) => line.startsWith('Connected to VPN'));
+      assert.deepEqual(started, [], 'the app found the tunnel running, it did not start one');
+    },
+  );
+
+  story.path(
+    '6',
+    'the agent killed: the engine reports disconnected, the tunnel is gone',
+    ['5'],
+    async () => {
+      await world.agent.kill();
+      await see(page!, 'VPN Disconnected', SLOW_MS);
+      await world.restartAgent();
+      assert.deepEqual(
+        world.lab.programsIn(world.lab.phone).filter((name) => name === 'openvpn'),
+        [],
+      );
+      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
+      await expectHome();
+    },
+  );
+
+  story.path(
+    '7',
+    'the server’s process killed mid-tunnel: the app stops claiming it',
+    ['6'],
+    async () => {
+      await connect(FIRST);
+      world.backend.hosts.kill(server(FIRST).id);
+      await see(page!, 'VPN Connecting', SLOW_MS);
+      await see(card(page!, server(FIRST).name), 'Connecting', SLOW_MS);
+      await screenshot(page!, 'lab-server-killed');
+      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
+      await expectHome();
+    },
+  );
+
+  story.path('8', 'delete while connected: disconnected, the server gone', ['4'], async () => {
+    await connect(SECOND);
+    const mark = world.console.mark();
+    await confirmFromMenu(page!, server(SECOND).name, 'Delete', DISCONNECT_AND_DELETE);
+    await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
+    await expectHome();
+    assert.equal(world.lab.hostOf(server(SECOND).id), undefined, 'its host is gone');
+    // Connections opened before a tunnel change do not survive it, the realtime socket's
+    // included, so the change may arrive only with the next fetch of the list.
+    await button(page!, 'Refresh').click();
+    await expectCardGone(page!, server(SECOND).name);
+  });
+});

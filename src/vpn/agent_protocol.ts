@@ -1,0 +1,11 @@
+import type { VpnStatus } from './types';
+
+/** What the page sends to the tunnel agent. */
+export type AgentRequest = { type: 'connect'; id: number; config: string } | { type: 'disconnect' };
+
+/** What the agent sends: its present state on every new socket, then each change. */
+export type AgentMessage =
+  | { type: 'hello'; stage: string; status: VpnStatus | null }
+  | { type: 'stage'; text: string }
+  | { type: 'status'; status: VpnStatus }
+  | { type: 'reply'; id: number; error?: string };
