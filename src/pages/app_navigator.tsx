@@ -4,22 +4,33 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import { useEffect } from 'react';
+
 import { navigationTheme, palette } from '../components/theme';
-import { CreateVPNServerScreen } from './create_vpn_screen';
-import { SignInScreen } from './email_signin_screen';
 import { VPNHomeScreen } from './landing_page';
-import { ProfilePage } from './profile_page';
 import type { InitialRoute, RootStackParamList } from './routes';
-import { VPNDashboardScreen } from './vpn_dashboard';
+import {
+  createServerScreen,
+  dashboardScreen,
+  preloadScreens,
+  profileScreen,
+  signInScreen,
+} from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const Dashboard = dashboardScreen.Screen;
+
 function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
-  return <VPNDashboardScreen userId={route.params.userId} />;
+  return <Dashboard userId={route.params.userId} />;
 }
 
 /** The screen stack; the first screen is chosen at start-up, later ones push or replace. */
 export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
+  useEffect(() => {
+    // After the first screen is drawn; a fetch that fails here is tried again when its screen opens.
+    preloadScreens().catch(() => {});
+  }, []);
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator
@@ -29,7 +40,7 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
         <Stack.Screen name="Home" component={VPNHomeScreen} />
         <Stack.Screen
           name="SignIn"
-          component={SignInScreen}
+          component={signInScreen.Screen}
           options={{ animation: 'fade', animationDuration: 500 }}
         />
         <Stack.Screen
@@ -37,8 +48,8 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
           component={DashboardRoute}
           initialParams={initialRoute.name === 'Dashboard' ? initialRoute.params : undefined}
         />
-        <Stack.Screen name="Profile" component={ProfilePage} />
-        <Stack.Screen name="CreateVPNServer" component={CreateVPNServerScreen} />
+        <Stack.Screen name="Profile" component={profileScreen.Screen} />
+        <Stack.Screen name="CreateVPNServer" component={createServerScreen.Screen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

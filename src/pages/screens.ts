@@ -1,0 +1,20 @@
+import { lazyScreen } from './lazy_screen';
+
+/** Only the landing screen is in the start-up bundle; every other screen is fetched apart. */
+export const signInScreen = lazyScreen(() =>
+  import('./email_signin_screen').then((m) => m.SignInScreen),
+);
+export const dashboardScreen = lazyScreen(() =>
+  import('./vpn_dashboard').then((m) => m.VPNDashboardScreen),
+);
+export const profileScreen = lazyScreen(() => import('./profile_page').then((m) => m.ProfilePage));
+export const createServerScreen = lazyScreen(() =>
+  import('./create_vpn_screen').then((m) => m.CreateVPNServerScreen),
+);
+
+const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
+
+/** Fetches every screen the user can reach from here, once the first one is up. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(ALL.map((screen) => screen.preload()));
+}
