@@ -1,3 +1,4 @@
+import { loadIcons } from '../components/lazy_material_icons';
 import { lazyScreen } from './lazy_screen';
 
 /** Only the landing screen is in the start-up bundle; every other screen is fetched apart. */
@@ -14,7 +15,7 @@ export const createServerScreen = lazyScreen(() =>
 
 const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
 
-/** Fetches every screen the user can reach from here, once the first one is up. */
+/** Fetches every screen the user can reach, and the icons they draw, once the first one is up. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all(ALL.map((screen) => screen.preload()));
+  return Promise.all([...ALL.map((screen) => screen.preload()), loadIcons()]);
 }
