@@ -15,7 +15,8 @@ const LAZY_ICONS = resolve(__dirname, 'src/components/lazy_material_icons.tsx');
 const upstream = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && ICONS.has(moduleName)) return { type: 'sourceFile', filePath: LAZY_ICONS };
+  if (platform === 'web' && ICONS.has(moduleName))
+    return { type: 'sourceFile', filePath: LAZY_ICONS };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
