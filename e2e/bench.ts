@@ -1,13 +1,19 @@
+import { buildBlankApp } from './bench/blank_app';
 import { benchChangeToScreen, CommitLog } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
+import { armText } from './bench/probe';
+import { reportTable, TABLE_FILE, type Row, type Scenario } from './bench/table';
 import { findChromium, INSTALL_HINT } from './support/chromium';
 import { openApp, signIn } from './support/steps';
 import { World } from './support/world';
 
 /** Quick provisioning: the bench waits for rows, not for the service's pace. */
 const DELAYS = { toProvisioning: 200, toRunning: 200 };
+/** The server a signed-in start draws; the change-to-screen runs use another region. */
+const KEPT_SERVER = { region: 'ap-southeast-1', geography: 'Singapore' };
+const CARD_LIMIT_MS = 10_000;
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
@@ -19,25 +25,43 @@ async function main(): Promise<void> {
     label: 'bench',
     backendLog: commits.line,
   });
-  const report = (lines: string[]) => lines.forEach((line) => console.log(line));
   try {
-    report(await benchFirstScreen(world));
+    const blank = await buildBlankApp({ backendUrl: world.appUrl, anonKey: world.backend.anonKey });
+    try {
+      const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
+      await world.api.subscribe(account, 'pro');
+      const allowed = await world.api.vpnsAllowed(account);
+      const { context, page } = await world.newUser('bench');
+      const channels = new ChannelCount(page);
+      await openApp(page, world.appUrl, world.api.siteUrl);
+      await signIn(page, account.email, account.password);
+      const cardText = `${KEPT_SERVER.geography}Ready to Connect`;
+      const kept = await armText(page, cardText);
+      await world.api.createServer(account, KEPT_SERVER.region, KEPT_SERVER.geography);
+      await Promise.race([
+        kept(),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no card')), CARD_LIMIT_MS)),
+      ]);
+      const signedIn = { state: await context.storageState(), cardText };
 
-    const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
-    await world.api.subscribe(account, 'pro');
-    const allowed = await world.api.vpnsAllowed(account);
-    const { context, page } = await world.newUser('bench');
-    const channels = new ChannelCount(page);
-    await openApp(page, world.appUrl, world.api.siteUrl);
-    await signIn(page, account.email, account.password);
-
-    report(await benchChangeToScreen(world, commits, page, account));
-    report(await benchListScaling(page, account.userId, allowed));
-    report(await benchMemory(context, page, channels));
+      const scenarios: Scenario[] = [
+        () => benchFirstScreen({ world, blank, signedIn }),
+        () => benchChangeToScreen(world, commits, page, account),
+        () => benchListScaling(context, page, account.userId, allowed),
+        () => benchMemory(context, page, channels),
+      ];
+      const rows: Row[] = [];
+      for (const scenario of scenarios) rows.push(...(await scenario()));
+      reportTable(rows);
+    } finally {
+      await blank.close();
+    }
   } finally {
     await world.close();
   }
-  console.log(`(bench took ${((Date.now() - began) / 1000).toFixed(0)} s)`);
+  console.log(
+    `(bench took ${((Date.now() - began) / 1000).toFixed(0)} s; table in e2e-artifacts/${TABLE_FILE})`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -24,7 +24,10 @@ const EXPORT_LIMIT_MS = 4 * 60_000;
  * Runs `expo export --platform web` into a fresh temporary folder. Metro's transform cache keeps
  * inlined settings from an earlier build, so the export gets a cache folder of its own.
  */
-export async function exportWeb(settings: AppSettings): Promise<WebExport> {
+export async function exportWeb(
+  settings: AppSettings,
+  projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
   const root = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
   const dir = join(root, 'dist');
   const cache = join(root, 'tmp');
@@ -32,7 +35,7 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   const env = { ...process.env, ...expoEnv(settings.backendUrl, settings.anonKey), TMPDIR: cache };
   const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: PROJECT_ROOT,
+    cwd: projectDir,
     env,
     stdio: 'pipe',
   });
