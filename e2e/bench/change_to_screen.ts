@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../support/backend_api';
 import type { World } from '../support/world';
-import { armText, lastAnswer } from './probe';
+import { armText, framePeriod, lastAnswer } from './probe';
 import { summarise } from './stats';
 import { plainRow, ratioRow, type Row } from './table';
 
@@ -47,21 +47,6 @@ class SocketMessages {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
-}
-
-/** The page's frame interval, the median of a second of frames. */
-function framePeriod(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    const gaps: number[] = [];
-    let before = await frame();
-    for (let i = 0; i < 60; i += 1) {
-      const now = await frame();
-      gaps.push(now - before);
-      before = now;
-    }
-    return gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
-  });
 }
 
 /** A state step of a server, as the backend logs it once the update has committed. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { button } from '../support/ui';
-import { lastAnswer } from './probe';
+import { framePeriod, lastAnswer } from './probe';
 import { kib, summarise } from './stats';
 import { ratioRow, type Row } from './table';
 
@@ -68,8 +68,9 @@ function armLastCard(page: Page, counted: string, last: string): Promise<void> {
 }
 
 /** Scrolls the list from its top to its end half a screen a frame; counts the frames missed. */
-function droppedFrames(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+async function droppedFrames(page: Page): Promise<number> {
+  const period = await framePeriod(page);
+  return page.evaluate(async (period) => {
     const lists = [...document.querySelectorAll<HTMLElement>('div')].filter(
       (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'hidden',
     );
@@ -77,16 +78,8 @@ function droppedFrames(page: Page): Promise<number> {
     if (list === undefined) return Number.NaN;
     list.scrollTop = 0;
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    const idle: number[] = [];
-    let before = await frame();
-    for (let i = 0; i < 20; i += 1) {
-      const now = await frame();
-      idle.push(now - before);
-      before = now;
-    }
-    const period = idle.sort((a, b) => a - b)[idle.length >> 1]!;
     let dropped = 0;
-    before = await frame();
+    let before = await frame();
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += list.clientHeight / 2;
       const now = await frame();
@@ -94,7 +87,7 @@ function droppedFrames(page: Page): Promise<number> {
       before = now;
     }
     return dropped;
-  });
+  }, period);
 }
 
 interface Sample {

@@ -66,3 +66,18 @@ export function countTexts(page: Page, pattern: string): Promise<number> {
     return count;
   }, pattern);
 }
+
+/** The page's frame interval, the median of a second of frames. */
+export function framePeriod(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const gaps: number[] = [];
+    let before = await frame();
+    for (let i = 0; i < 60; i += 1) {
+      const now = await frame();
+      gaps.push(now - before);
+      before = now;
+    }
+    return gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
+  });
+}

@@ -13,9 +13,7 @@ export interface LazyScreen<P extends object> {
  * A screen whose code is fetched apart from the start-up bundle. Until it has arrived the stack
  * shows the app's black page, the same backdrop the screens draw on.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
     loading ??= load().then(
