@@ -4,7 +4,7 @@ import { benchFirstScreen } from './bench/first_screen';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
 import { armText } from './bench/probe';
-import { reportTable, TABLE_FILE, type Row, type Scenario } from './bench/table';
+import { reportTable, runScenarios, TABLE_FILE, type Scenario } from './bench/table';
 import { findChromium, INSTALL_HINT } from './support/chromium';
 import { openApp, signIn } from './support/steps';
 import { World } from './support/world';
@@ -45,14 +45,15 @@ async function main(): Promise<void> {
       const signedIn = { state: await context.storageState(), cardText };
 
       const scenarios: Scenario[] = [
-        () => benchFirstScreen({ world, blank, signedIn }),
-        () => benchChangeToScreen(world, commits, page, account),
-        () => benchListScaling(context, page, account.userId, allowed),
-        () => benchMemory(context, page, channels),
+        { name: 'first screen', run: () => benchFirstScreen({ world, blank, signedIn }) },
+        { name: 'change to screen', run: () => benchChangeToScreen(world, commits, page, account) },
+        {
+          name: 'list scaling',
+          run: () => benchListScaling(context, page, account.userId, allowed),
+        },
+        { name: 'memory', run: () => benchMemory(context, page, channels) },
       ];
-      const rows: Row[] = [];
-      for (const scenario of scenarios) rows.push(...(await scenario()));
-      reportTable(rows);
+      reportTable(await runScenarios(scenarios));
     } finally {
       await blank.close();
     }

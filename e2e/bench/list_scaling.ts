@@ -42,26 +42,25 @@ function armLastCard(page: Page, counted: string, last: string): Promise<void> {
   return page.evaluate(
     ({ counted, last }) => {
       const w = window as unknown as ScrollWindow;
-      w.__lastCard = new Promise<number>((resolve) => {
-        const step = () => {
+      // No named inner functions here: tsx would wrap them in a helper the page does not have.
+      w.__lastCard = (async () => {
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
           const text = document.body.textContent ?? '';
-          if (text.includes(counted)) {
-            if (text.includes(last)) {
-              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-              return;
-            }
-            for (const el of document.querySelectorAll<HTMLElement>('div')) {
-              if (
-                el.scrollHeight > el.clientHeight + 1 &&
-                getComputedStyle(el).overflowY !== 'hidden'
-              )
-                el.scrollTop = el.scrollHeight;
-            }
+          if (!text.includes(counted)) continue;
+          if (text.includes(last)) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            return performance.timeOrigin + performance.now();
           }
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
+          for (const el of document.querySelectorAll<HTMLElement>('div')) {
+            if (
+              el.scrollHeight > el.clientHeight + 1 &&
+              getComputedStyle(el).overflowY !== 'hidden'
+            )
+              el.scrollTop = el.scrollHeight;
+          }
+        }
+      })();
     },
     { counted, last },
   );
@@ -77,12 +76,11 @@ async function droppedFrames(page: Page): Promise<number> {
     const list = lists.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     if (list === undefined) return Number.NaN;
     list.scrollTop = 0;
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     let dropped = 0;
-    let before = await frame();
+    let before = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += list.clientHeight / 2;
-      const now = await frame();
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       dropped += Math.max(0, Math.round((now - before) / period) - 1);
       before = now;
     }

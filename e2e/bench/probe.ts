@@ -69,12 +69,12 @@ export function countTexts(page: Page, pattern: string): Promise<number> {
 
 /** The page's frame interval, the median of a second of frames. */
 export function framePeriod(page: Page): Promise<number> {
+  // No named inner functions here: tsx would wrap them in a helper the page does not have.
   return page.evaluate(async () => {
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     const gaps: number[] = [];
-    let before = await frame();
+    let before = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
     for (let i = 0; i < 60; i += 1) {
-      const now = await frame();
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       gaps.push(now - before);
       before = now;
     }

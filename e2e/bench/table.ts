@@ -9,7 +9,21 @@ export interface Row {
   goal: string;
 }
 
-export type Scenario = () => Promise<Row[]>;
+export interface Scenario {
+  name: string;
+  run: () => Promise<Row[]>;
+}
+
+/** Runs the scenarios in turn, saying on stderr how long each took; their rows in one list. */
+export async function runScenarios(scenarios: readonly Scenario[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const scenario of scenarios) {
+    const began = Date.now();
+    rows.push(...(await scenario.run()));
+    process.stderr.write(`${scenario.name}: ${((Date.now() - began) / 1000).toFixed(0)} s\n`);
+  }
+  return rows;
+}
 
 /** A measured figure against its floor or baseline; `goal` is the ratio it should stay under. */
 export function ratioRow(
