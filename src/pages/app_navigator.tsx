@@ -12,7 +12,7 @@ import type { InitialRoute, RootStackParamList } from './routes';
 import {
   createServerScreen,
   dashboardScreen,
-  preloadScreens,
+  preloadAfterFirstFrame,
   profileScreen,
   signInScreen,
 } from './screens';
@@ -27,10 +27,7 @@ function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'D
 
 /** The screen stack; the first screen is chosen at start-up, later ones push or replace. */
 export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
-  useEffect(() => {
-    // After the first screen is drawn; a fetch that fails here is tried again when its screen opens.
-    preloadScreens().catch(() => {});
-  }, []);
+  useEffect(preloadAfterFirstFrame, []);
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator

@@ -15,7 +15,24 @@ export const createServerScreen = lazyScreen(() =>
 
 const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
 
-/** Fetches every screen the user can reach, and the icons they draw, once the first one is up. */
+/** Fetches every screen the user can reach, and the icons they draw. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([...ALL.map((screen) => screen.preload()), loadIcons()]);
+}
+
+/**
+ * Preloads once the next frame has been drawn, so the first screen never waits for code it does
+ * not draw. A fetch that fails here is tried again when its screen opens. Answers the cancel.
+ */
+export function preloadAfterFirstFrame(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      preloadScreens().catch(() => {});
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
