@@ -1,5 +1,5 @@
 import { buildBlankApp } from './bench/blank_app';
-import { benchChangeToScreen, CommitLog } from './bench/change_to_screen';
+import { benchChangeToScreen, CommitLog, SocketMessages } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       const allowed = await world.api.vpnsAllowed(account);
       const { context, page } = await world.newUser('bench');
       const channels = new ChannelCount(page);
+      const messages = new SocketMessages(page);
       await openApp(page, world.appUrl, world.api.siteUrl);
       await signIn(page, account.email, account.password);
       const cardText = `${KEPT_SERVER.geography}Ready to Connect`;
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
 
       const scenarios: Scenario[] = [
         { name: 'first screen', run: () => benchFirstScreen({ world, blank, signedIn }) },
-        { name: 'change to screen', run: () => benchChangeToScreen(world, commits, page, account) },
+        {
+          name: 'change to screen',
+          run: () => benchChangeToScreen(world, commits, page, messages, account),
+        },
         {
           name: 'list scaling',
           run: () => benchListScaling(context, page, account.userId, allowed),

@@ -21,8 +21,11 @@ interface Sample {
   readMs: number;
 }
 
-/** When each realtime message reached the page, by the wall clock of this process. */
-class SocketMessages {
+/**
+ * When each realtime change message reached the page, by the wall clock of this process. Made
+ * before the page opens its socket: only sockets opened later are seen.
+ */
+export class SocketMessages {
   private readonly seen: { at: number; text: string }[] = [];
 
   constructor(page: Page) {
@@ -34,14 +37,12 @@ class SocketMessages {
     });
   }
 
-  /** The first change message after `after` that carries the row's id and state. */
+  /** The change message that carries the row's id and new state (each pair comes once). */
   async arrival(commit: Commit, limitMs: number): Promise<number> {
     const deadline = Date.now() + limitMs;
     const marks = [`"id":"${commit.id}"`, `"state":"${commit.state}"`];
     for (;;) {
-      const found = this.seen.find(
-        (m) => m.at >= commit.at && marks.every((mark) => m.text.includes(mark)),
-      );
+      const found = this.seen.find((m) => marks.every((mark) => m.text.includes(mark)));
       if (found !== undefined) return found.at;
       if (Date.now() > deadline) return Number.NaN;
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -100,9 +101,9 @@ export async function benchChangeToScreen(
   world: World,
   commits: CommitLog,
   page: Page,
+  messages: SocketMessages,
   account: Account,
 ): Promise<Row[]> {
-  const messages = new SocketMessages(page);
   const samples: Promise<Sample>[] = [];
   commits.listen((commit) => {
     samples.push(
