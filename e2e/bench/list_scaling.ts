@@ -8,7 +8,10 @@ import { kib, summarise } from './stats';
 import { ratioRow, type Row } from './table';
 
 const SIZES = [10, 1000] as const;
-const RUNS = 20;
+/** Fewer runs than the page loads: reaching the end of 1,000 rows takes seconds each time. */
+const RUNS = 5;
+/** A list that has not drawn its last card by then counts as not drawn (NaN). */
+const LAST_CARD_LIMIT_MS = 60_000;
 const TITLE = 'Bench server';
 const GOAL = 2;
 
@@ -40,11 +43,12 @@ interface ScrollWindow {
  */
 function armLastCard(page: Page, counted: string, last: string): Promise<void> {
   return page.evaluate(
-    ({ counted, last }) => {
+    ({ counted, last, limit }) => {
       const w = window as unknown as ScrollWindow;
       // No named inner functions here: tsx would wrap them in a helper the page does not have.
       w.__lastCard = (async () => {
-        for (;;) {
+        const started = performance.now();
+        while (performance.now() - started < limit) {
           await new Promise((resolve) => requestAnimationFrame(resolve));
           const text = document.body.textContent ?? '';
           if (!text.includes(counted)) continue;
@@ -60,9 +64,10 @@ function armLastCard(page: Page, counted: string, last: string): Promise<void> {
               el.scrollTop = el.scrollHeight;
           }
         }
+        return Number.NaN;
       })();
     },
-    { counted, last },
+    { counted, last, limit: LAST_CARD_LIMIT_MS },
   );
 }
 
@@ -78,7 +83,8 @@ async function droppedFrames(page: Page): Promise<number> {
     list.scrollTop = 0;
     let dropped = 0;
     let before = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    for (let step = 0; step < 10_000; step += 1) {
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
       list.scrollTop += list.clientHeight / 2;
       const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       dropped += Math.max(0, Math.round((now - before) / period) - 1);
