@@ -10,7 +10,7 @@ const NOISE = [
   /^Waiting on https?:/,
   /^Logs for your project will appear below/,
   /^Starting (project|Metro)/,
-  /^Web Bundl(ed|ing) /,
+  /^Web Bundled /,
   /^\s*$/,
 ];
 
