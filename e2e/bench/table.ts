@@ -39,7 +39,8 @@ export function ratioRow(
     what,
     value: format(value),
     baseline: format(baseline),
-    ratio: `${ratio.toFixed(2)}×`,
+    // A baseline of nothing (the blank app has no long task) gives no ratio.
+    ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : 'n/a',
     goal: judged,
   };
 }
