@@ -21,20 +21,31 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.all([...ALL.map((screen) => screen.preload()), loadIcons()]);
 }
 
+/** Idle time is waited for at most this long, so a busy page still gets its screens. */
+const IDLE_LIMIT_MS = 2000;
+
 /**
- * Preloads once the next frame has been drawn, so the first screen never waits for code it does
- * not draw. A fetch that fails here is tried again when its screen opens. Answers the cancel.
+ * Preloads once the next frame has been drawn and the page is idle, so the first screen (the
+ * landing, or the dashboard with its list) never waits for code it does not draw. A fetch that
+ * fails here is tried again when its screen opens. Answers the cancel.
  */
 export function preloadAfterFirstFrame(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    preloadScreens().catch(() => {});
+  };
+  let cancelIdle = () => {};
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      preloadScreens().catch(() => {});
-    }, 0);
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
+      cancelIdle = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(run, 0);
+      cancelIdle = () => clearTimeout(timer);
+    }
   });
   return () => {
     cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelIdle();
   };
 }
 
