@@ -1,14 +1,20 @@
-import { benchChangeToScreen, CommitLog } from './bench/change_to_screen';
+import { buildBlankApp } from './bench/blank_app';
+import { benchChangeToScreen, CommitLog, SocketMessages } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
 import { benchLabConnect } from './bench/lab_connect';
 import { benchListScaling } from './bench/list_scaling';
 import { benchMemory, ChannelCount } from './bench/memory';
+import { armText } from './bench/probe';
+import { reportTable, runScenarios, TABLE_FILE, type Scenario } from './bench/table';
 import { findChromium, INSTALL_HINT } from './support/chromium';
 import { openApp, signIn } from './support/steps';
 import { World } from './support/world';
 
 /** Quick provisioning: the bench waits for rows, not for the service's pace. */
 const DELAYS = { toProvisioning: 200, toRunning: 200 };
+/** The server a signed-in start draws; the change-to-screen runs use another region. */
+const KEPT_SERVER = { region: 'ap-southeast-1', geography: 'Singapore' };
+const CARD_LIMIT_MS = 10_000;
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
@@ -20,26 +26,50 @@ async function main(): Promise<void> {
     label: 'bench',
     backendLog: commits.line,
   });
-  const report = (lines: string[]) => lines.forEach((line) => console.log(line));
   try {
-    report(await benchFirstScreen(world));
+    const blank = await buildBlankApp({ backendUrl: world.appUrl, anonKey: world.backend.anonKey });
+    try {
+      const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
+      await world.api.subscribe(account, 'pro');
+      const allowed = await world.api.vpnsAllowed(account);
+      const { context, page } = await world.newUser('bench');
+      const channels = new ChannelCount(page);
+      const messages = new SocketMessages(page);
+      await openApp(page, world.appUrl, world.api.siteUrl);
+      await signIn(page, account.email, account.password);
+      const cardText = `${KEPT_SERVER.geography}Ready to Connect`;
+      const kept = await armText(page, cardText);
+      await world.api.createServer(account, KEPT_SERVER.region, KEPT_SERVER.geography);
+      await Promise.race([
+        kept(),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no card')), CARD_LIMIT_MS)),
+      ]);
+      const signedIn = { state: await context.storageState(), cardText };
 
-    const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
-    await world.api.subscribe(account, 'pro');
-    const allowed = await world.api.vpnsAllowed(account);
-    const { context, page } = await world.newUser('bench');
-    const channels = new ChannelCount(page);
-    await openApp(page, world.appUrl, world.api.siteUrl);
-    await signIn(page, account.email, account.password);
-
-    report(await benchChangeToScreen(world, commits, page, account));
-    report(await benchListScaling(page, account.userId, allowed));
-    report(await benchMemory(context, page, channels));
+      const scenarios: Scenario[] = [
+        { name: 'first screen', run: () => benchFirstScreen({ world, blank, signedIn }) },
+        {
+          name: 'change to screen',
+          run: () => benchChangeToScreen(world, commits, page, messages, account),
+        },
+        {
+          name: 'list scaling',
+          run: () => benchListScaling(context, page, account.userId, allowed),
+        },
+        { name: 'memory', run: () => benchMemory(context, page, channels) },
+        // The lab runs its own backend; the table waits for it.
+        { name: 'lab connect', run: () => benchLabConnect(chromiumPath) },
+      ];
+      reportTable(await runScenarios(scenarios));
+    } finally {
+      await blank.close();
+    }
   } finally {
     await world.close();
   }
-  report(await benchLabConnect(chromiumPath));
-  console.log(`(bench took ${((Date.now() - began) / 1000).toFixed(0)} s)`);
+  console.log(
+    `(bench took ${((Date.now() - began) / 1000).toFixed(0)} s; table in e2e-artifacts/${TABLE_FILE})`,
+  );
 }
 
 main().catch((error: unknown) => {

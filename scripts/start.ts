@@ -4,63 +4,79 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import type { BackendApp } from '../backend/app';
 import { createApp } from '../backend/app';
+import { openBackendLog, openLogFile, type LogFile } from '../backend/log_file';
 import { readSettings } from '../backend/settings';
 import { expoEnv } from './expo_env';
+import { splitOutput } from './preview_output';
+import { isMetro, portIsFree, warmBundle } from './preview_port';
 
-const PREVIEW_URL = 'http://localhost:8081';
+const PREVIEW_PORT = 8081;
+const PREVIEW_URL = `http://localhost:${PREVIEW_PORT}`;
 const READY_LIMIT_MS = 180_000;
+const PREVIEW_LOG = 'preview.log';
 
-async function answers(url: string): Promise<boolean> {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntilAnswers(url: string): Promise<void> {
+async function waitForMetro(preview: ChildProcess): Promise<void> {
   const deadline = Date.now() + READY_LIMIT_MS;
-  while (!(await answers(url))) {
+  while (!(await isMetro(PREVIEW_URL))) {
+    if (preview.exitCode !== null) throw new Error('the web preview stopped before it was ready');
     if (Date.now() > deadline)
-      throw new Error(`${url} did not answer within ${READY_LIMIT_MS / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+      throw new Error(`the web preview did not start within ${READY_LIMIT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
   }
 }
 
-function startPreview(backendUrl: string, anonKey: string): ChildProcess {
+function startPreview(backendUrl: string, anonKey: string, log: LogFile): ChildProcess {
   const cli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
-  return spawn(process.execPath, [cli, 'start', '--web', '--port', '8081', '--host', 'localhost'], {
-    stdio: 'inherit',
+  const args = ['start', '--web', '--port', String(PREVIEW_PORT), '--host', 'localhost'];
+  const child = spawn(process.execPath, [cli, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...expoEnv(backendUrl, anonKey) },
   });
+  splitOutput([child.stdout!, child.stderr!], log.write, (line) =>
+    process.stderr.write(`${line}\n`),
+  );
+  return child;
 }
 
-function banner(app: BackendApp, backendUrl: string): string {
+function banner(app: BackendApp, backendUrl: string, logs: string[]): string {
   return [
     '',
     'NuvikVPN is running',
-    `  Web preview:  ${PREVIEW_URL}`,
-    `  Backend:      ${backendUrl}`,
-    `  Account page: ${backendUrl}/site/account`,
-    `  Demo account: ${app.demoAccount.email}`,
-    `  Password:     ${app.demoAccount.password}`,
+    `  Web preview:   ${PREVIEW_URL}`,
+    `  Backend:       ${backendUrl}`,
+    `  Account page:  ${backendUrl}/site/account`,
+    `  Demo account:  ${app.demoAccount.email}`,
+    `  Password:      ${app.demoAccount.password}`,
+    `  Logs:          ${logs.join(', ')} (warnings and errors also show here)`,
+    '',
+    'To create servers: sign in with the demo account, which has a Pro plan, and tap +.',
+    'A new account has no plan yet: sign it up, tap "Get Subscription" on the first screen (the',
+    'account page), sign in there and pick a plan; then its servers can be created.',
     'Press Ctrl-C to stop.',
     '',
   ].join('\n');
 }
 
 async function main(): Promise<void> {
+  if (!(await portIsFree(PREVIEW_PORT))) {
+    process.stderr.write(
+      `Port ${PREVIEW_PORT} is taken by another program; the web preview needs it. Stop that program and run npm start again.\n`,
+    );
+    process.exit(1);
+  }
   const settings = readSettings();
-  const app = await createApp(settings.options);
+  const backendLog = openBackendLog(settings.options.dataDir);
+  const app = await createApp({ ...settings.options, log: backendLog.log });
   // Resolves once the backend is listening, with everything it serves ready.
   const backendUrl = await app.listen(settings.port, settings.host);
+  const dataDir = settings.options.dataDir ?? '.';
+  const previewLog = openLogFile(dataDir, PREVIEW_LOG);
 
-  const preview = startPreview(backendUrl, app.anonKey);
+  const preview = startPreview(backendUrl, app.anonKey, previewLog);
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -72,14 +88,29 @@ async function main(): Promise<void> {
       clearTimeout(forced);
     }
     await app.close();
+    await Promise.all([backendLog.close(), previewLog.close()]);
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   preview.once('exit', (code) => void stop(code ?? 1));
 
-  await waitUntilAnswers(PREVIEW_URL);
-  if (!stopping) process.stdout.write(banner(app, backendUrl));
+  try {
+    await waitForMetro(preview);
+  } catch (error) {
+    if (stopping) return;
+    throw error;
+  }
+  await warmBundle(PREVIEW_URL, READY_LIMIT_MS).catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`The first build of the web bundle failed (${reason}); see above.\n`);
+  });
+  const logs = [backendLog.path, previewLog.path].flatMap((path) => {
+    if (path === null) return [];
+    const here = relative(process.cwd(), path);
+    return [here.startsWith('..') ? path : here];
+  });
+  if (!stopping) process.stdout.write(banner(app, backendUrl, logs));
 }
 
 main().catch((error: unknown) => {

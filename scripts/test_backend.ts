@@ -37,7 +37,9 @@ function runTests(label: string, env: NodeJS.ProcessEnv): Promise<boolean> {
     'tsx',
     '--test',
     '--test-concurrency=1',
-    ...(CHOSEN.length > 0 ? CHOSEN : testFiles(join(ROOT, 'backend'))),
+    ...(CHOSEN.length > 0
+      ? CHOSEN
+      : ['backend', 'scripts'].flatMap((dir) => testFiles(join(ROOT, dir)))),
   ];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
   tests = child;

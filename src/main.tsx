@@ -13,6 +13,7 @@ import { registry as processRegistry, type ServiceRegistry } from './core/regist
 import { RegistryProvider, useService } from './core/registry_context';
 import { AppNavigator } from './pages/app_navigator';
 import type { InitialRoute } from './pages/routes';
+import { preloadFirstScreen } from './pages/screens';
 import { BackendService } from './services/backend_client';
 import { initBackend } from './services/create_backend_client';
 import { ProvisioningClient } from './services/provisioning_client';
@@ -133,6 +134,7 @@ export function start(): void {
   installErrorHandler();
   const app = startUp();
   app.catch(reportUncaught);
+  void preloadFirstScreen(new SecureStorage());
   registerRootComponent(function Main() {
     return <AppRoot app={app} registry={processRegistry} />;
   });

@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../support/backend_api';
 import type { World } from '../support/world';
-import { armText, lastAnswer } from './probe';
-import { summaryText, summarise } from './stats';
+import { armText, framePeriod, lastAnswer } from './probe';
+import { summarise } from './stats';
+import { plainRow, ratioRow, type Row } from './table';
 
 const RUNS = 20;
 const LIST_WAIT_MS = 100;
@@ -15,7 +16,38 @@ interface Sample {
   /** The insert of a new row logs "pending"; the provisioning steps are updates. */
   update: boolean;
   screenMs: number;
+  /** From the commit to the change message arriving on the page's realtime socket. */
+  deliveryMs: number;
   readMs: number;
+}
+
+/**
+ * When each realtime change message reached the page, by the wall clock of this process. Made
+ * before the page opens its socket: only sockets opened later are seen.
+ */
+export class SocketMessages {
+  private readonly seen: { at: number; text: string }[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const text = payload.toString();
+        if (text.includes('postgres_changes')) this.seen.push({ at: Date.now(), text });
+      });
+    });
+  }
+
+  /** The change message that carries the row's id and new state (each pair comes once). */
+  async arrival(commit: Commit, limitMs: number): Promise<number> {
+    const deadline = Date.now() + limitMs;
+    const marks = [`"id":"${commit.id}"`, `"state":"${commit.state}"`];
+    for (;;) {
+      const found = this.seen.find((m) => marks.every((mark) => m.text.includes(mark)));
+      if (found !== undefined) return found.at;
+      if (Date.now() > deadline) return Number.NaN;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
 }
 
 /** A state step of a server, as the backend logs it once the update has committed. */
@@ -62,14 +94,16 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 /**
  * From a server's state update committed in the backend (the provisioning steps to
  * "provisioning" and to "running") to the card showing the new state; the new row's insert is
- * timed apart.
+ * timed apart. The floor is what any client of this protocol waits for: the change's delivery,
+ * the list's wait, one table read and one frame, each measured in the same run.
  */
 export async function benchChangeToScreen(
   world: World,
   commits: CommitLog,
   page: Page,
+  messages: SocketMessages,
   account: Account,
-): Promise<string[]> {
+): Promise<Row[]> {
   const samples: Promise<Sample>[] = [];
   commits.listen((commit) => {
     samples.push(
@@ -78,9 +112,11 @@ export async function benchChangeToScreen(
         const shown = await armText(page, cardText(commit.state));
         const drawnAt = await within(shown(), DRAWN_LIMIT_MS, `state ${commit.state}`);
         const read = await lastAnswer(page, '/rest/v1/vpnservers');
+        const arrivedAt = await messages.arrival(commit, DRAWN_LIMIT_MS);
         return {
           update: commit.state !== 'pending',
           screenMs: drawnAt - commit.at,
+          deliveryMs: arrivedAt - commit.at,
           readMs: read?.durationMs ?? Number.NaN,
         };
       })(),
@@ -104,15 +140,29 @@ export async function benchChangeToScreen(
     commits.listen(null);
   }
   const done = await Promise.all(samples);
+  const frameMs = await framePeriod(page);
   const updates = done.filter((s) => s.update);
+  const inserts = done.filter((s) => !s.update);
   const screen = summarise(updates.map((s) => s.screenMs));
-  const floor = summarise(updates.map((s) => LIST_WAIT_MS + s.readMs));
-  const inserts = summarise(done.filter((s) => !s.update).map((s) => s.screenMs));
+  const floor = summarise(updates.map((s) => s.deliveryMs + LIST_WAIT_MS + s.readMs + frameMs));
+  const insertScreen = summarise(inserts.map((s) => s.screenMs));
+  const insertFloor = summarise(
+    inserts.map((s) => s.deliveryMs + LIST_WAIT_MS + s.readMs + frameMs),
+  );
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const floorText = `delivery + ${LIST_WAIT_MS} ms wait + read + frame`;
   return [
-    `change to screen (state update committed -> card shows it): ${summaryText(screen)}`,
-    `  floor (${LIST_WAIT_MS} ms wait + one table read): ${summaryText(floor)}`,
-    `  ratio to the floor: ${(screen.median / floor.median).toFixed(2)}x (median), ` +
-      `${(screen.p95 / floor.p95).toFixed(2)}x (p95)`,
-    `  new row committed -> its card appears: ${summaryText(inserts)}`,
+    ratioRow(
+      `state update committed to card, median (floor: ${floorText})`,
+      screen.median,
+      floor.median,
+      ms,
+    ),
+    ratioRow('state update committed to card, p95', screen.p95, floor.p95, ms),
+    ratioRow('new row committed to its card, median', insertScreen.median, insertFloor.median, ms),
+    plainRow(
+      'realtime delivery, median (commit to message on the page)',
+      ms(summarise(done.map((s) => s.deliveryMs)).median),
+    ),
   ];
 }

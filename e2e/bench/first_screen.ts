@@ -1,65 +1,147 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import type { BrowserContext } from 'playwright-core';
 
 import type { World } from '../support/world';
-import { summaryText, kib, summarise } from './stats';
+import { BLANK_TEXT, type BlankApp } from './blank_app';
+import { exportFiles, fontsOf, scriptsOf, sizeOf, type ExportFile } from './export_files';
+import { measureLoad, type Content, type Load } from './page_load';
+import { kib, summarise, type Summary } from './stats';
+import { plainRow, ratioRow, type Row } from './table';
 
-const LABEL = 'Sign Up / Sign In';
 const RUNS = 20;
+const CPU_RATES = [1, 4] as const;
+const LANDING: Content = {
+  selector: '[aria-label="Sign Up / Sign In"]:not([aria-disabled="true"])',
+};
+const BLANK: Content = { text: BLANK_TEXT };
 
-interface LandingWindow {
-  __landingAt?: number;
+type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+export interface FirstScreenSetup {
+  world: World;
+  blank: BlankApp;
+  /** A signed-in user's stored session, and the text of a card that user's list draws. */
+  signedIn: { state: StoredState; cardText: string };
+}
+
+interface Variant {
+  name: 'blank' | 'landing' | 'signed-in';
+  url: string;
+  content: Content;
+  state?: StoredState;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function loadsOf(loads: Map<string, Load[]>, name: Variant['name'], rate: number): Load[] {
+  return loads.get(`${name}@${rate}`) ?? [];
+}
+
+function timing(loads: Load[], pick: (load: Load) => number): Summary {
+  return summarise(loads.map(pick));
 }
 
 /**
- * Records, from the first script on, when the landing screen's first button is in the page. The
- * script is sent as text, so nothing of the test runner's compiled helpers goes with it.
+ * The blank Expo app, the landing screen and a signed-in start, loaded in turn (each in a fresh
+ * context, cold caches), with the CPU as it is and slowed four times.
  */
-function landingWatch(label: string): string {
-  const selector = JSON.stringify(`[aria-label="${label}"]:not([aria-disabled="true"])`);
-  return `
-    const observer = new MutationObserver(() => {
-      if (window.__landingAt !== undefined || document.querySelector(${selector}) === null) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (window.__landingAt = performance.now()));
-    });
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
-  `;
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-}
-
-/** The JavaScript the browser downloads, raw and gzipped. */
-async function bundleSize(exportDir: string): Promise<{ raw: number; gzip: number }> {
-  const scripts = (await filesUnder(exportDir)).filter((file) => file.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of scripts) {
-    const bytes = await readFile(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
-}
-
-/** Navigation to an interactive landing screen, each run in a fresh context (cold caches). */
-export async function benchFirstScreen(world: World): Promise<string[]> {
-  const times: number[] = [];
+export async function benchFirstScreen(setup: FirstScreenSetup): Promise<Row[]> {
+  const { world, blank, signedIn } = setup;
+  const variants: Variant[] = [
+    { name: 'blank', url: blank.url, content: BLANK },
+    { name: 'landing', url: world.appUrl, content: LANDING },
+    {
+      name: 'signed-in',
+      url: world.appUrl,
+      content: { text: signedIn.cardText },
+      state: signedIn.state,
+    },
+  ];
+  const loads = new Map<string, Load[]>();
   for (let run = 0; run < RUNS; run += 1) {
-    const { context, page } = await world.newUser(`first-screen-${run}`);
-    await page.addInitScript(landingWatch(LABEL));
-    await page.goto(world.appUrl);
-    await page.waitForFunction(() => (window as unknown as LandingWindow).__landingAt);
-    times.push(await page.evaluate(() => (window as unknown as LandingWindow).__landingAt!));
-    await context.close();
+    for (const cpuRate of CPU_RATES) {
+      // Turn about, so neither app always comes first after the other.
+      const order = run % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        const { context } = await world.newUser(`${variant.name}-${run}`, variant.state);
+        const load = await measureLoad(context, { ...variant, cpuRate });
+        await context.close();
+        const key = `${variant.name}@${cpuRate}`;
+        loads.set(key, [...(loads.get(key) ?? []), load]);
+      }
+    }
   }
-  const size = await bundleSize(world.webExport.dir);
+  const appFiles = await exportFiles(world.webExport.dir);
+  const blankFiles = await exportFiles(blank.webExport.dir);
   return [
-    `first screen (navigation to landing interactive): ${summaryText(summarise(times))}`,
-    `web bundle: ${kib(size.raw)} of JavaScript, ${kib(size.gzip)} gzipped`,
+    ...timeRows(loads),
+    ...sizeRows(appFiles, blankFiles, loadsOf(loads, 'landing', 1), loadsOf(loads, 'blank', 1)),
+  ];
+}
+
+function timeRows(loads: Map<string, Load[]>): Row[] {
+  const rows: Row[] = [];
+  for (const rate of CPU_RATES) {
+    const slowed = rate === 1 ? '' : ` (${rate}× CPU throttling)`;
+    const blank = timing(loadsOf(loads, 'blank', rate), (l) => l.contentMs);
+    const landing = timing(loadsOf(loads, 'landing', rate), (l) => l.contentMs);
+    const signedIn = timing(loadsOf(loads, 'signed-in', rate), (l) => l.contentMs);
+    rows.push(
+      ratioRow(`landing usable, median${slowed}`, landing.median, blank.median, ms, 1.5),
+      ratioRow(`landing usable, p95${slowed}`, landing.p95, blank.p95, ms),
+      ratioRow(
+        `signed-in start to cards drawn, median${slowed}`,
+        signedIn.median,
+        landing.median,
+        ms,
+        1.3,
+      ),
+      ratioRow(`signed-in start to cards drawn, p95${slowed}`, signedIn.p95, landing.p95, ms),
+    );
+    const blankTask = timing(loadsOf(loads, 'blank', rate), (l) => l.longestTaskMs);
+    const landingTask = timing(loadsOf(loads, 'landing', rate), (l) => l.longestTaskMs);
+    rows.push(
+      ratioRow(
+        `longest task before the landing, median${slowed}`,
+        landingTask.median,
+        blankTask.median,
+        ms,
+      ),
+    );
+  }
+  return rows;
+}
+
+function sizeRows(
+  app: Map<string, ExportFile>,
+  blank: Map<string, ExportFile>,
+  landing: Load[],
+  blankLoads: Load[],
+): Row[] {
+  const size = (bytes: number) => kib(bytes);
+  const appAll = sizeOf(app, scriptsOf(app));
+  const blankAll = sizeOf(blank, scriptsOf(blank));
+  const appFirst = sizeOf(
+    app,
+    landing.flatMap((l) => l.scripts),
+  );
+  const blankFirst = sizeOf(
+    blank,
+    blankLoads.flatMap((l) => l.scripts),
+  );
+  const appFonts = sizeOf(app, fontsOf(app));
+  const fontsEarly = new Set(landing.flatMap((l) => l.fonts));
+  return [
+    ratioRow('JS before the landing is usable, gzip', appFirst.gzip, blankFirst.gzip, size, 2),
+    ratioRow('JS before the landing is usable, raw', appFirst.raw, blankFirst.raw, size),
+    ratioRow('JS in the export, gzip (all screens)', appAll.gzip, blankAll.gzip, size),
+    ratioRow('JS in the export, raw (all screens)', appAll.raw, blankAll.raw, size),
+    plainRow(
+      'fonts in the export',
+      `${fontsOf(app).length} (${kib(appFonts.raw)}); blank app: ${fontsOf(blank).length}`,
+    ),
+    plainRow(
+      'fonts loaded before the landing is usable',
+      fontsEarly.size === 0 ? 'none' : [...fontsEarly].join(', '),
+    ),
   ];
 }

@@ -10,6 +10,7 @@ import { openApp, signIn } from '../support/steps';
 import { see, SLOW_MS } from '../support/ui';
 import { armText } from './probe';
 import { summarise, summaryText } from './stats';
+import { plainRow, type Row } from './table';
 
 const RUNS = 5;
 const REGION = 'eu-west-1';
@@ -54,17 +55,25 @@ function lookupsMs(page: Page): Promise<number> {
   });
 }
 
-function line(name: string, values: number[], floor: number[], goalMs: number): string {
+/** A median against its floor's, judged by how far above the floor it lies. */
+function aboveFloorRow(what: string, values: number[], floor: number[], goalMs: number): Row {
   const got = summarise(values);
   const base = summarise(floor);
   const over = got.median - base.median;
-  return `${name}: ${summaryText(got)}; floor median ${base.median.toFixed(1)} ms, ${over.toFixed(1)} ms above it (goal ≤ ${goalMs} ms: ${over <= goalMs ? 'met' : 'missed'}), ratio ${(got.median / base.median).toFixed(3)}`;
+  return {
+    what,
+    value: summaryText(got),
+    baseline: `median ${base.median.toFixed(1)} ms`,
+    ratio: `${(got.median / base.median).toFixed(3)}× (+${over.toFixed(1)} ms)`,
+    goal: `≤ +${goalMs} ms ${over <= goalMs ? 'met' : 'MISSED'}`,
+  };
 }
 
 /** Tap "Connect" to "VPN Connected" and to the server's address, on the VPN lab. */
-export async function benchLabConnect(chromiumPath: string): Promise<string[]> {
+export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
   const missing = labMissing();
-  if (missing !== undefined) return [`lab connect: not measured (VPN lab unavailable: ${missing})`];
+  if (missing !== undefined)
+    return [plainRow('lab: connect', `not measured (VPN lab unavailable: ${missing})`)];
   const world = await LabWorld.start(chromiumPath, { label: 'bench-lab' });
   try {
     const account = await world.api.signUp(`lab.bench.${Date.now()}@nuvik.test`, 'lab bench 1');
@@ -110,20 +119,23 @@ export async function benchLabConnect(chromiumPath: string): Promise<string[]> {
       await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
     }
     return [
-      `bare openvpn spawn → CONNECTED: ${summaryText(summarise(bare))}`,
-      line(
+      plainRow('lab: bare openvpn spawn → CONNECTED', summaryText(summarise(bare))),
+      aboveFloorRow(
         'lab: tap Connect → "VPN Connected"',
         toConnected,
         bare.map((ms) => ms + CARD_PAUSE_MS),
         50,
       ),
-      line(
+      aboveFloorRow(
         "lab: tap Connect → the server's address",
         toAddress,
         lookups.map((ms) => CARD_PAUSE_MS + LOOKUP_PAUSE_MS + ms),
         100,
       ),
-      `lab: tunnel throughput ${throughput.toFixed(0)} Mbit/s (${THROUGHPUT_BYTES / 1024 / 1024} MiB through the tunnel, for information)`,
+      plainRow(
+        'lab: tunnel throughput (for information)',
+        `${throughput.toFixed(0)} Mbit/s over ${THROUGHPUT_BYTES / 1024 / 1024} MiB`,
+      ),
     ];
   } finally {
     await world.close();

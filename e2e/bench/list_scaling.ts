@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { button } from '../support/ui';
-import { armText, countTexts, lastAnswer } from './probe';
-import { summaryText, summarise } from './stats';
+import { framePeriod, lastAnswer } from './probe';
+import { kib, summarise } from './stats';
+import { ratioRow, type Row } from './table';
 
 const SIZES = [10, 1000] as const;
-const RUNS = 20;
+/** Fewer runs than the page loads: reaching the end of 1,000 rows takes seconds each time. */
+const RUNS = 5;
+/** A list that has not drawn its last card by then counts as not drawn (NaN). */
+const LAST_CARD_LIMIT_MS = 60_000;
 const TITLE = 'Bench server';
+const GOAL = 2;
 
 function rows(count: number, userId: string): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -28,15 +33,84 @@ function isServersRead(route: Route): boolean {
   return route.request().method() === 'GET';
 }
 
+interface ScrollWindow {
+  __lastCard?: Promise<number>;
+}
+
 /**
- * From the list's fetch answer to the list drawn, for a short and a long list. The answers are
- * served by the browser's request routing, so the backend's own speed stays out of the figure.
+ * Once the count line reads `counted`, scrolls the list to its end, frame after frame, until the
+ * card titled `last` is in the page; resolves with the wall-clock time of the frame after that.
+ */
+function armLastCard(page: Page, counted: string, last: string): Promise<void> {
+  return page.evaluate(
+    ({ counted, last, limit }) => {
+      const w = window as unknown as ScrollWindow;
+      // No named inner functions here: tsx would wrap them in a helper the page does not have.
+      w.__lastCard = (async () => {
+        const started = performance.now();
+        while (performance.now() - started < limit) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const text = document.body.textContent ?? '';
+          if (!text.includes(counted)) continue;
+          if (text.includes(last)) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            return performance.timeOrigin + performance.now();
+          }
+          for (const el of document.querySelectorAll<HTMLElement>('div')) {
+            if (
+              el.scrollHeight > el.clientHeight + 1 &&
+              getComputedStyle(el).overflowY !== 'hidden'
+            )
+              el.scrollTop = el.scrollHeight;
+          }
+        }
+        return Number.NaN;
+      })();
+    },
+    { counted, last, limit: LAST_CARD_LIMIT_MS },
+  );
+}
+
+/** Scrolls the list from its top to its end half a screen a frame; counts the frames missed. */
+async function droppedFrames(page: Page): Promise<number> {
+  const period = await framePeriod(page);
+  return page.evaluate(async (period) => {
+    const lists = [...document.querySelectorAll<HTMLElement>('div')].filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'hidden',
+    );
+    const list = lists.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (list === undefined) return Number.NaN;
+    list.scrollTop = 0;
+    let dropped = 0;
+    let before = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    for (let step = 0; step < 10_000; step += 1) {
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+      list.scrollTop += list.clientHeight / 2;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      dropped += Math.max(0, Math.round((now - before) / period) - 1);
+      before = now;
+    }
+    return dropped;
+  }, period);
+}
+
+interface Sample {
+  lastCardMs: number;
+  dropped: number;
+  heap: number;
+}
+
+/**
+ * What grows with the list: from the fetch's answer to the list scrolled to its last card and
+ * that card drawn, the frames missed while scrolling through all of it, and the JS heap. The
+ * answers come from the browser's request routing, so the backend's speed stays out of it.
  */
 export async function benchListScaling(
+  context: BrowserContext,
   page: Page,
   userId: string,
   allowed: number,
-): Promise<string[]> {
+): Promise<Row[]> {
   let served: Record<string, unknown>[] = [];
   const pattern = /\/rest\/v1\/vpnservers/;
   await page.route(pattern, (route) =>
@@ -47,27 +121,55 @@ export async function benchListScaling(
         })
       : route.continue(),
   );
-  const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-  let drawnCards = 0;
-  for (let run = 0; run < RUNS; run += 1) {
-    for (const size of SIZES) {
-      served = rows(size, userId);
-      const drawn = await armText(page, `${size} / ${allowed} VPNs used`);
-      await button(page, 'Refresh').click();
-      const drawnAt = await drawn();
-      const answer = await lastAnswer(page, '/rest/v1/vpnservers');
-      assert.ok(answer !== null, 'the list asked for its rows');
-      times.get(size)!.push(drawnAt - answer.endedAt);
-      if (size === 1000)
-        drawnCards = Math.max(drawnCards, await countTexts(page, `^${TITLE} \\d+$`));
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const size of SIZES) {
+        served = rows(size, userId);
+        await armLastCard(page, `${size} / ${allowed} VPNs used`, `${TITLE} ${size - 1}`);
+        await button(page, 'Refresh').click();
+        const drawnAt = await page.evaluate(() => (window as unknown as ScrollWindow).__lastCard!);
+        const answer = await lastAnswer(page, '/rest/v1/vpnservers');
+        assert.ok(answer !== null, 'the list asked for its rows');
+        samples.get(size)!.push({
+          lastCardMs: drawnAt - answer.endedAt,
+          dropped: await droppedFrames(page),
+          heap: await heap(),
+        });
+      }
     }
+  } finally {
+    await cdp.detach();
+    await page.unroute(pattern);
   }
-  await page.unroute(pattern);
-  const [small, large] = SIZES.map((size) => summarise(times.get(size)!));
+  const [small, large] = SIZES.map((size) => samples.get(size)!);
+  const median = (list: Sample[], pick: (s: Sample) => number) => summarise(list.map(pick)).median;
+  const each = (what: string, pick: (s: Sample) => number, format: (n: number) => string) =>
+    ratioRow(
+      `${what}, ${SIZES[1]} rows against ${SIZES[0]}, median`,
+      median(large!, pick),
+      median(small!, pick),
+      format,
+      GOAL,
+    );
   return [
-    `list drawn after the fetch answer, ${SIZES[0]} rows: ${summaryText(small!)}`,
-    `list drawn after the fetch answer, ${SIZES[1]} rows: ${summaryText(large!)}`,
-    `  ratio ${SIZES[1]}/${SIZES[0]} rows: ${(large!.median / small!.median).toFixed(2)}x (median)`,
-    `  cards in the page with ${SIZES[1]} rows: ${drawnCards} (virtualised: ${drawnCards < 100 ? 'yes' : 'NO'})`,
+    each(
+      'fetch answer to the last card drawn',
+      (s) => s.lastCardMs,
+      (n) => `${n.toFixed(0)} ms`,
+    ),
+    // One frame is added to both sides: a list that drops none is not divided by zero.
+    each(
+      'frames dropped scrolling through the list (+1)',
+      (s) => s.dropped + 1,
+      (n) => n.toFixed(0),
+    ),
+    each('JS heap with the list drawn', (s) => s.heap, kib),
   ];
 }

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { button } from '../support/ui';
 import { kib } from './stats';
+import { plainRow, ratioRow, type Row } from './table';
 
 const REFRESHES = 50;
 const TOPIC = 'realtime:public:vpnservers';
@@ -43,7 +44,7 @@ export async function benchMemory(
   context: BrowserContext,
   page: Page,
   channels: ChannelCount,
-): Promise<string[]> {
+): Promise<Row[]> {
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -57,9 +58,10 @@ export async function benchMemory(
   await settled(() => channels.joins - channels.leaves <= 1);
   await cdp.detach();
   return [
-    `JS heap after 1 dashboard refresh: ${kib(first)}; after ${REFRESHES}: ${kib(last)} ` +
-      `(ratio ${(last / first).toFixed(3)})`,
-    `  realtime channel joins ${channels.joins}, leaves ${channels.leaves}, ` +
-      `still open ${channels.joins - channels.leaves} (expected 1)`,
+    ratioRow(`JS heap after ${REFRESHES} dashboard refreshes against after 1`, last, first, kib),
+    plainRow(
+      'realtime channels still open after the refreshes (1 expected)',
+      `${channels.joins - channels.leaves} (${channels.joins} joins, ${channels.leaves} leaves)`,
+    ),
   ];
 }

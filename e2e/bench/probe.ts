@@ -66,3 +66,18 @@ export function countTexts(page: Page, pattern: string): Promise<number> {
     return count;
   }, pattern);
 }
+
+/** The page's frame interval, the median of a second of frames. */
+export function framePeriod(page: Page): Promise<number> {
+  // No named inner functions here: tsx would wrap them in a helper the page does not have.
+  return page.evaluate(async () => {
+    const gaps: number[] = [];
+    let before = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    for (let i = 0; i < 60; i += 1) {
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      gaps.push(now - before);
+      before = now;
+    }
+    return gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
+  });
+}

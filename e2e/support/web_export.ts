@@ -28,7 +28,10 @@ const EXPORT_LIMIT_MS = 4 * 60_000;
  * Runs `expo export --platform web` into a fresh temporary folder. Metro's transform cache keeps
  * inlined settings from an earlier build, so the export gets a cache folder of its own.
  */
-export async function exportWeb(settings: AppSettings): Promise<WebExport> {
+export async function exportWeb(
+  settings: AppSettings,
+  projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
   const root = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
   const dir = join(root, 'dist');
   const cache = join(root, 'tmp');
@@ -45,7 +48,7 @@ export async function exportWeb(settings: AppSettings): Promise<WebExport> {
   const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
   if (settings.dev) args.push('--dev', '--no-minify');
   const child = spawn(process.execPath, args, {
-    cwd: PROJECT_ROOT,
+    cwd: projectDir,
     env,
     stdio: 'pipe',
   });

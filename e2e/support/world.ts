@@ -87,10 +87,15 @@ export class World {
     }
   }
 
-  async newUser(label: string): Promise<UserSession> {
+  /** `storageState` starts the user with what an earlier context stored (a session, say). */
+  async newUser(
+    label: string,
+    storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  ): Promise<UserSession> {
     const context = await this.browser.newContext({
       viewport: PHONE_VIEWPORT,
       serviceWorkers: 'block',
+      storageState,
     });
     context.setDefaultTimeout(20_000);
     this.console.attach(context, label);

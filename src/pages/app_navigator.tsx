@@ -4,23 +4,31 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import { useEffect } from 'react';
+
 import { FADE_MS, fadesItself } from '../components/fade_in';
 import { navigationTheme, palette } from '../components/theme';
-import { CreateVPNServerScreen } from './create_vpn_screen';
-import { SignInScreen } from './email_signin_screen';
 import { VPNHomeScreen } from './landing_page';
-import { ProfilePage } from './profile_page';
 import type { InitialRoute, RootStackParamList } from './routes';
-import { VPNDashboardScreen } from './vpn_dashboard';
+import {
+  createServerScreen,
+  dashboardScreen,
+  preloadAfterFirstFrame,
+  profileScreen,
+  signInScreen,
+} from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const Dashboard = dashboardScreen.Screen;
+
 function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
-  return <VPNDashboardScreen userId={route.params.userId} />;
+  return <Dashboard userId={route.params.userId} />;
 }
 
 /** The screen stack; the first screen is chosen at start-up, later ones push or replace. */
 export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
+  useEffect(preloadAfterFirstFrame, []);
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator
@@ -30,7 +38,7 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
         <Stack.Screen name="Home" component={VPNHomeScreen} />
         <Stack.Screen
           name="SignIn"
-          component={SignInScreen}
+          component={signInScreen.Screen}
           options={{ animation: fadesItself() ? 'none' : 'fade', animationDuration: FADE_MS }}
         />
         <Stack.Screen
@@ -38,8 +46,8 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
           component={DashboardRoute}
           initialParams={initialRoute.name === 'Dashboard' ? initialRoute.params : undefined}
         />
-        <Stack.Screen name="Profile" component={ProfilePage} />
-        <Stack.Screen name="CreateVPNServer" component={CreateVPNServerScreen} />
+        <Stack.Screen name="Profile" component={profileScreen.Screen} />
+        <Stack.Screen name="CreateVPNServer" component={createServerScreen.Screen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

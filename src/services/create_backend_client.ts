@@ -1,4 +1,4 @@
-import 'react-native-url-polyfill/auto';
+import './url_polyfill';
 
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';

@@ -1,0 +1,33 @@
+import type { Readable } from 'node:stream';
+import { createInterface } from 'node:readline';
+
+/**
+ * Lines of Expo's own that tell a user of this project nothing: the setup it skips, the address
+ * it waits on (the banner gives it), the bundler's progress. They still go to the preview's log.
+ */
+const NOISE = [
+  /^Skipping web setup/,
+  /^Waiting on https?:/,
+  /^Logs for your project will appear below/,
+  /^Starting (project|Metro)/,
+  /^Web Bundled /,
+  /^\s*$/,
+];
+
+export function isNoise(line: string): boolean {
+  return NOISE.some((pattern) => pattern.test(line));
+}
+
+/** Every line of the streams to `all`; the ones that mean something to `shown` as well. */
+export function splitOutput(
+  streams: Readable[],
+  all: (line: string) => void,
+  shown: (line: string) => void,
+): void {
+  for (const stream of streams) {
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+      all(line);
+      if (!isNoise(line)) shown(line);
+    });
+  }
+}

@@ -1,0 +1,43 @@
+import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { lazyScreen } from './lazy_screen';
+
+function Greeting({ name }: { name: string }) {
+  return <Text>Hello {name}</Text>;
+}
+
+afterEach(async () => {
+  await cleanupAsync();
+});
+
+test('the black page stands in until the code is in, then the screen draws with its props', async () => {
+  let arrive: (component: typeof Greeting) => void = () => {};
+  const { Screen } = lazyScreen(() => new Promise<typeof Greeting>((done) => (arrive = done)));
+  render(<Screen name="Ada" />);
+  expect(screen.queryByText('Hello Ada')).toBeNull();
+  expect(screen.UNSAFE_getByType(View).props.style).toMatchObject({ backgroundColor: '#000000' });
+  await act(async () => arrive(Greeting));
+  expect(screen.getByText('Hello Ada')).toBeTruthy();
+});
+
+test('preloading fetches once however often it is asked, and the screen uses that fetch', async () => {
+  const load = jest.fn(() => Promise.resolve(Greeting));
+  const { Screen, preload } = lazyScreen(load);
+  await Promise.all([preload(), preload()]);
+  render(<Screen name="Grace" />);
+  await act(async () => {});
+  expect(screen.getByText('Hello Grace')).toBeTruthy();
+  expect(load).toHaveBeenCalledTimes(1);
+});
+
+test('a failed fetch is tried again on the next preload', async () => {
+  const load = jest
+    .fn<Promise<typeof Greeting>, []>()
+    .mockRejectedValueOnce(new Error('offline'))
+    .mockResolvedValue(Greeting);
+  const { preload } = lazyScreen(load);
+  await expect(preload()).rejects.toThrow('offline');
+  await expect(preload()).resolves.toEqual({ default: Greeting });
+  expect(load).toHaveBeenCalledTimes(2);
+});

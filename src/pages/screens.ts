@@ -1,0 +1,64 @@
+import { loadIcons } from '../components/lazy_material_icons';
+import { SESSION_KEY } from '../services/session_key';
+import { lazyScreen } from './lazy_screen';
+
+/** Only the landing screen is in the start-up bundle; every other screen is fetched apart. */
+export const signInScreen = lazyScreen(() =>
+  import('./email_signin_screen').then((m) => m.SignInScreen),
+);
+export const dashboardScreen = lazyScreen(() =>
+  import('./vpn_dashboard').then((m) => m.VPNDashboardScreen),
+);
+export const profileScreen = lazyScreen(() => import('./profile_page').then((m) => m.ProfilePage));
+export const createServerScreen = lazyScreen(() =>
+  import('./create_vpn_screen').then((m) => m.CreateVPNServerScreen),
+);
+
+const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
+
+/** Fetches every screen the user can reach, and the icons they draw. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([...ALL.map((screen) => screen.preload()), loadIcons()]);
+}
+
+/** Idle time is waited for at most this long, so a busy page still gets its screens. */
+const IDLE_LIMIT_MS = 2000;
+
+/**
+ * Preloads once the next frame has been drawn and the page is idle, so the first screen (the
+ * landing, or the dashboard with its list) never waits for code it does not draw. A fetch that
+ * fails here is tried again when its screen opens. Answers the cancel.
+ */
+export function preloadAfterFirstFrame(): () => void {
+  const run = () => {
+    preloadScreens().catch(() => {});
+  };
+  let cancelIdle = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
+      cancelIdle = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(run, 0);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelIdle();
+  };
+}
+
+/**
+ * With a value stored under the session key the root shows the dashboard first: its code is
+ * fetched while start-up runs rather than after it. A failed read leaves it to the root.
+ */
+export async function preloadFirstScreen(storage: {
+  read(key: string): Promise<string | null>;
+}): Promise<void> {
+  try {
+    if ((await storage.read(SESSION_KEY)) !== null) await dashboardScreen.preload();
+  } catch {
+    // The root decides and shows its screen either way; the fetch is tried again there.
+  }
+}
