@@ -31,6 +31,8 @@ test.each([
     jest.replaceProperty(Platform, 'OS', os);
     await renderApp({ name: 'Home' }, buildTestServices({ session: null }));
     fireEvent.press(screen.getByLabelText('Sign Up / Sign In'));
+    // The sign-in screen's code arrives apart; the fade starts once it is drawn.
+    await settle();
 
     const seen: number[] = [];
     while (seen.length < steps.length) {
