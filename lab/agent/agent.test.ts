@@ -191,4 +191,11 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
       assert.deepEqual(lab.programsIn(lab.phone), []);
     });
   }
+
+  test('a configuration that would run a program is refused before OpenVPN starts', async () => {
+    const watcher = await page();
+    const config = `${String(server.ovpn_config)}\nscript-security 2\nup /bin/true\n`;
+    await assert.rejects(watcher.side.connect(plainConnectRequest(config)), /does not allow/);
+    assert.deepEqual(lab.programsIn(lab.phone), []);
+  });
 });

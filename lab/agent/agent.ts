@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
 import type { AgentMessage, AgentRequest } from '../../src/vpn/agent_protocol';
+import { refusedDirective } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
 import { textForState, TunnelState } from './tunnel_state';
@@ -87,6 +88,12 @@ export class TunnelAgent {
   private async connect(socket: WebSocket, id: number, config: string): Promise<void> {
     if (config.trim() === '') {
       this.send(socket, { type: 'reply', id, error: 'The VPN configuration is empty' });
+      return;
+    }
+    const refused = refusedDirective(config);
+    if (refused !== null) {
+      const error = `The VPN configuration uses "${refused}", which this phone does not allow`;
+      this.send(socket, { type: 'reply', id, error });
       return;
     }
     await this.client?.stop();
