@@ -7,6 +7,7 @@ import { ServiceRegistry } from './core/registry';
 import { AppRoot, MyApp, rootRoute, startUp, type StartUpDeps } from './main';
 import type { InitialRoute } from './pages/routes';
 import { BackendService } from './services/backend_client';
+import { LocationClient } from './services/location_client';
 import { ProvisioningClient } from './services/provisioning_client';
 import { SecureStorage, SESSION_KEY } from './services/secure_storage';
 import {
@@ -18,7 +19,6 @@ import {
   FakeSecureStorage,
   FakeVpnEngine,
 } from './test_support';
-import { LocationClient } from './services/location_client';
 
 /** Stands in for the screens, which are drawn elsewhere: shows the route the root chose. */
 function RouteShown({ initialRoute }: { initialRoute: InitialRoute }) {

@@ -1,5 +1,5 @@
-import { sleep } from '../core/sleep';
 import type { VpnController } from '../controllers/vpn_controller';
+import { sleep } from '../core/sleep';
 import type { ProvisioningClient } from '../services/provisioning_client';
 
 export type CardServer = { serverId: string; ovpnConfig: string };

@@ -1,6 +1,5 @@
 import type { AgentMessage } from './agent_protocol';
-import type { AgentSocket } from './agent_tunnel';
-import { AgentTunnel } from './agent_tunnel';
+import { type AgentSocket, AgentTunnel } from './agent_tunnel';
 import { connectRequest } from './engine_fixtures';
 
 /** A socket the test plays the agent on: it sees what the page sends and answers by hand. */
