@@ -4,9 +4,11 @@ import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'r
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu, Text } from 'react-native-paper';
 
+import { ServerCardFlows } from '../controllers/server_card_flows';
 import { VpnController } from '../controllers/vpn_controller';
 import { reportUncaught } from '../core/error_handler';
 import { useService } from '../core/registry_context';
+import type { CardFields } from '../core/server_rows';
 import { ProvisioningClient } from '../services/provisioning_client';
 import { useEscapeKey } from './escape_key';
 import type { ConfirmationProps } from './modals/confirmation_dialog';
@@ -14,17 +16,8 @@ import { DeleteConfirmationDialog } from './modals/delete_modal';
 import { DisconnectAndConnectConfirmationDialog } from './modals/disconnect_and_connect_modal';
 import { DisconnectAndDeleteConfirmationDialog } from './modals/disconnect_and_delete_modal';
 import { DisconnectConfirmationDialog } from './modals/disconnect_modal';
-import { ServerCardFlows } from './server_card_flows';
 import { serverCardState, type MenuAction, type MenuItem } from './server_card_state';
 import { palette } from './theme';
-
-export type VPNServerCardProps = {
-  geography: string;
-  serverId: string;
-  state: string;
-  ipAddress: string;
-  ovpnConfig: string;
-};
 
 type OpenDialog = { Dialog: ComponentType<ConfirmationProps>; onConfirm: () => void };
 
@@ -44,7 +37,7 @@ function raised(elevation: number) {
     : { elevation, shadowColor: elevation > 2 ? SHADOW : palette.black };
 }
 
-export const VPNServerCard = observer(function VPNServerCard(props: VPNServerCardProps) {
+export const VPNServerCard = observer(function VPNServerCard(props: CardFields) {
   const { geography, serverId, state, ipAddress, ovpnConfig } = props;
   const vpnController = useService(VpnController);
   const provisioning = useService(ProvisioningClient);

@@ -9,6 +9,7 @@ import { BackendService } from '../services/backend_client';
 import { LocationClient } from '../services/location_client';
 import { ProvisioningClient } from '../services/provisioning_client';
 import { SecureStorage } from '../services/secure_storage';
+import { VpnChanges } from '../services/vpn_changes';
 import { fakeBackendClient, fakeSession, type FakeBackendClient } from './fake_backend';
 import { FakeHttp } from './fake_http';
 import { FakeSecureStorage } from './fake_secure_storage';
@@ -54,6 +55,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const provisioning = registry.register(
     new ProvisioningClient(backend.client, settings.provisioningUrl, http.fetch),
   );
+  registry.register(new VpnChanges(backend.client));
   const engine = new FakeVpnEngine();
   const location = new LocationClient({ fetch: http.fetch });
   const createUserController = () => new UserController({ backend: backendService, location });

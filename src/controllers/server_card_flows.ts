@@ -1,6 +1,6 @@
-import type { VpnController } from '../controllers/vpn_controller';
 import { sleep } from '../core/sleep';
 import type { ProvisioningClient } from '../services/provisioning_client';
+import type { VpnController } from './vpn_controller';
 
 export type CardServer = { serverId: string; ovpnConfig: string };
 
