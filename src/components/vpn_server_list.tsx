@@ -16,6 +16,8 @@ import { VPNServerCard } from './vpn_server_card';
 
 const EMPTY_TEXT = 'No VPN servers found.\n\nCreate one to get started!\n\n\n\n\n';
 const USAGE_BOTTOM = 16;
+// A change is read back after this pause; every change gets its own fetch.
+const FETCH_AFTER_CHANGE_MS = 100;
 
 const renderCard = ({ item }: { item: CardFields }) => <VPNServerCard {...item} />;
 const cardKey = (item: CardFields) => item.serverId;
@@ -39,7 +41,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
       fetchVPNs();
       unsubscribe = vpnChanges.subscribeToVPNChanges(listUserId, {
         changed: () => {
-          sleep(100).then(fetchVPNs, reportUncaught);
+          sleep(FETCH_AFTER_CHANGE_MS).then(fetchVPNs, reportUncaught);
         },
         resubscribed: fetchVPNs,
       });

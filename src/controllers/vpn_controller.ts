@@ -28,6 +28,14 @@ export interface VpnControllerDeps {
 
 const ignoreStatus = () => {};
 
+// Waits before the address lookups and the search for the tunnel's server: each gives the
+// tunnel, or the lookup before it, time to settle.
+const ADDRESS_AFTER_CONNECT_MS = 2_000;
+const ADDRESS_AFTER_DISCONNECT_MS = 1_000;
+const ADDRESS_AFTER_CONNECTED_STAGE_MS = 5_000;
+const SERVER_SEARCH_AFTER_ADDRESS_MS = 3_000;
+const START_UP_ADDRESS_ANSWER_MS = 2_000;
+
 /** A row for the console, without its configuration texts. */
 function rowText(row: ServerRow): string {
   const { ovpn_config: _config, ovpn_file: _file, ...rest } = row;
@@ -131,7 +139,7 @@ export class VpnController {
       if (this.connectedServerId.value === serverId) this.connectedServerId.value = null;
     }
     console.log('yoyoyo im herer');
-    await sleep(2000);
+    await sleep(ADDRESS_AFTER_CONNECT_MS);
     void this.userController.getLocation();
     if (refusal) throw refusal.error;
     console.log(`Connected to VPN: ${this.selectedServerId.value}`);
@@ -145,7 +153,7 @@ export class VpnController {
     this.engine().disconnect();
     console.log('Disconnected from VPN');
     if (getLocations) {
-      await sleep(1000);
+      await sleep(ADDRESS_AFTER_DISCONNECT_MS);
       void this.userController.getLocation();
     }
   }
@@ -170,9 +178,9 @@ export class VpnController {
   private async stageChanged(text: string): Promise<void> {
     this.currentStage.value = text;
     if (text === 'connected') {
-      await sleep(5000);
+      await sleep(ADDRESS_AFTER_CONNECTED_STAGE_MS);
       void this.userController.getLocation();
-      await sleep(3000);
+      await sleep(SERVER_SEARCH_AFTER_ADDRESS_MS);
       this.findServerOfUnknownTunnel();
     }
     console.log(`VPN Stage: ${text}`);
@@ -183,7 +191,7 @@ export class VpnController {
     console.log(`VPN Stage1: ${stage}`);
     if (this.connectionState === 'unknownTunnel') {
       // Gives the address lookup started at start-up time to answer first.
-      await sleep(2000);
+      await sleep(START_UP_ADDRESS_ANSWER_MS);
       this.findServerOfUnknownTunnel();
     }
   }
