@@ -25,7 +25,7 @@ const DIALOGS: Record<CardDialog, ComponentType<ConfirmationProps>> = {
 };
 
 /** Starts a flow that nobody waits for; its failure goes to the uncaught-error handler. */
-function start(flow: () => Promise<void>): () => void {
+function runInBackground(flow: () => Promise<void>): () => void {
   return () => {
     flow().catch(reportUncaught);
   };
@@ -71,7 +71,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
   const choose = (action: MenuAction) => {
     setMenuItems(null);
     const route = menuRoute(action, flows.isThisConnected(), flows.isAnyConnected());
-    const run = start(() => flows[route.flow]());
+    const run = runInBackground(() => flows[route.flow]());
     if (route.dialog === null) run();
     else setDialog({ Dialog: DIALOGS[route.dialog], onConfirm: run });
   };
@@ -88,7 +88,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
       onOpenMenu={openMenu}
       onCloseMenu={closeMenu}
       onChoose={choose}
-      onMainButton={start(() => flows.mainButton())}
+      onMainButton={runInBackground(() => flows.mainButton())}
       onCloseDialog={() => setDialog(null)}
     />
   );

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { RegistryProvider } from '../core/registry_context';
-import type { ServerRow } from '../core/server_row';
+import type { Row } from '../core/row';
 import { buildTestServices, planTables, serverRow, type TestServices } from '../test_support';
 import { installScreenTestHooks, settle } from '../test_support/screen_harness';
 import { appTheme } from './theme';
@@ -12,7 +12,7 @@ import { VPNServerList } from './vpn_server_list';
 
 let services: TestServices;
 
-function setUp(rows: ServerRow[], plan = planTables()) {
+function setUp(rows: Row[], plan = planTables()) {
   services = buildTestServices({ tables: { ...plan, vpnservers: rows } });
 }
 

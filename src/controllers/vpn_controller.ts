@@ -3,7 +3,7 @@ import { reportUncaught } from '../core/error_handler';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
-import { columnText, type ServerRow } from '../core/server_row';
+import { columnText, type Row } from '../core/row';
 import { settings } from '../core/settings';
 import { sleep } from '../core/sleep';
 import { BackendService, type BackendClient } from '../services/backend_client';
@@ -37,19 +37,18 @@ const SERVER_SEARCH_AFTER_ADDRESS_MS = 3_000;
 const START_UP_ADDRESS_ANSWER_MS = 2_000;
 
 /** A row for the console, without its configuration texts. */
-function rowText(row: ServerRow): string {
+function rowText(row: Row): string {
   const { ovpn_config: _config, ovpn_file: _file, ...rest } = row;
   return mapText(rest);
 }
 
 /** The user's servers and the connection; the only caller of the VPN engine. */
 export class VpnController {
-  readonly vpnServers = new Observable<ServerRow[]>([], 'vpnServers');
+  readonly vpnServers = new Observable<Row[]>([], 'vpnServers');
   readonly selectedServerId = new Observable<string | null>(null, 'selectedServerId');
   readonly connectedServerId = new Observable<string | null>(null, 'connectedServerId');
   readonly selectedConfig = new Observable<string | null>(null, 'selectedConfig');
   readonly currentStage = new Observable<string | null>(null, 'currentStage');
-  /** Set by onInit; unset before. */
   vpnEngine: VpnEngine | null = null;
   readonly backendClient: BackendClient;
   readonly userController: UserController;
@@ -105,10 +104,10 @@ export class VpnController {
       .eq('user_id', userId)
       .eq('is_active', true);
     if (error) throw error;
-    this.setVPNServers((data ?? []) as ServerRow[]);
+    this.setVPNServers((data ?? []) as Row[]);
   }
 
-  setVPNServers(rows: ServerRow[]): void {
+  setVPNServers(rows: Row[]): void {
     this.vpnServers.value = rows;
   }
 

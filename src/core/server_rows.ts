@@ -1,5 +1,5 @@
 import { mapText } from './map_text';
-import { columnText, type ServerRow } from './server_row';
+import { columnText, type Row } from './row';
 
 /** What a server card is drawn from. */
 export type CardFields = {
@@ -14,7 +14,7 @@ export type CardFields = {
  * The card fields of each row that can make a card. A row without a text `id` or `state` is
  * left out, with one console line naming its id.
  */
-export function cardsFromRows(rows: readonly ServerRow[]): CardFields[] {
+export function cardsFromRows(rows: readonly Row[]): CardFields[] {
   const cards: CardFields[] = [];
   for (const row of rows) {
     const { id, state } = row;

@@ -4,6 +4,7 @@ import { registerControllers } from '../controllers/register_controllers';
 import { UserController } from '../controllers/user_controller';
 import { VpnController } from '../controllers/vpn_controller';
 import { ServiceRegistry } from '../core/registry';
+import type { Row } from '../core/row';
 import { settings } from '../core/settings';
 import { BackendService } from '../services/backend_client';
 import { LocationClient } from '../services/location_client';
@@ -20,7 +21,7 @@ export const TEST_ADDRESS = '198.51.100.7';
 export interface TestServicesOptions {
   /** Signed in as user-1 unless given (null: signed out). */
   session?: Session | null;
-  tables?: Record<string, Record<string, unknown>[]>;
+  tables?: Record<string, Row[]>;
   /** Defaults answer the address service with TEST_ADDRESS and the geolocation with Lyon. */
   http?: FakeHttp;
 }
