@@ -2,6 +2,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Code that draws nothing never reaches into the screens and views.
+const LAYER_BAN = { group: ['**/pages/**', '**/components/**'] };
+// Paper's Text carries the app's theme; the bare widget does not.
+const RAW_TEXT_BAN = {
+  name: 'react-native',
+  importNames: ['Text'],
+  message: "Use react-native-paper's Text: it follows the app's theme.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -9,14 +18,35 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
-      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-duplicates': ['error', { 'prefer-inline': true }],
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          // Within the relative group, what sits higher up comes first.
+          pathGroups: [{ pattern: '../**', group: 'parent', position: 'before' }],
+          distinctGroup: false,
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [RAW_TEXT_BAN] }] },
+  },
+  {
+    // One rule entry for these folders: a second config of the same rule would replace the first.
     files: ['src/controllers/**', 'src/services/**', 'src/core/**', 'src/vpn/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/pages/**', '**/components/**'] }],
+      'no-restricted-imports': ['error', { paths: [RAW_TEXT_BAN], patterns: [LAYER_BAN] }],
     },
   },
 ]);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { TestBackend } from './test/harness';
 import {
+  type TestBackend,
   call,
   createServer,
   newUser,

@@ -11,18 +11,23 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-import type { AppOptions } from './app';
-import { createApp } from './app';
-import { postgresBinDir, startPostgresCluster } from './test/postgres_cluster';
-import { testDatabase } from './test/test_databases';
+import { type AppOptions, createApp } from './app';
 import { createsUnderLoad } from './bench/creates_under_load';
 import { cycles, toManyUsers, toOneUser } from './bench/fan_out';
 import { signInBurst } from './bench/sign_in_burst';
 import { figures, now } from './bench/stats';
 import { commitToCallback, watchTimed } from './bench/timed_subscriptions';
 import { closeClients } from './test/channels';
-import type { BackendHandle, TestUser } from './test/harness';
-import { call, createServer, newUser, runningServer } from './test/harness';
+import {
+  type BackendHandle,
+  type TestUser,
+  call,
+  createServer,
+  newUser,
+  runningServer,
+} from './test/harness';
+import { postgresBinDir, startPostgresCluster } from './test/postgres_cluster';
+import { testDatabase } from './test/test_databases';
 
 const SELECTS = 300;
 const SINGLE_ROUNDS = 50;

@@ -1,9 +1,9 @@
-import type { Db } from './db/sql';
 import { randomBytes } from 'node:crypto';
 
 import type { Passwords } from './auth/passwords';
 import { insertUser, userByEmail } from './auth/store';
 import { readSecretFile, writeSecretFile } from './data_folder';
+import type { Db } from './db/sql';
 
 const DEMO_EMAIL = 'demo@nuvikvpn.test';
 const DEMO_PRICE_ID = 'price_pro_monthly';

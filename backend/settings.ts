@@ -1,5 +1,4 @@
-import type { AppOptions } from './app';
-import { DEFAULT_HOST, DEFAULT_PORT } from './app';
+import { type AppOptions, DEFAULT_HOST, DEFAULT_PORT } from './app';
 import { DEMO_DELAYS_MS } from './provisioning/lifecycle';
 
 export interface BackendSettings {

@@ -38,8 +38,7 @@ import {
   shown,
   SLOW_MS,
 } from './support/ui';
-import type { UserSession } from './support/world';
-import { World } from './support/world';
+import { type UserSession, World } from './support/world';
 
 const chromiumPath = findChromium();
 const skip = browserSkipReason(chromiumPath);

@@ -1,5 +1,4 @@
-import type { AppOptions, BackendApp } from '../backend/app';
-import { createApp } from '../backend/app';
+import { type AppOptions, type BackendApp, createApp } from '../backend/app';
 import { INTERNET_ADDRESS, type Lab } from './lab';
 import { LabServerHosts } from './lab_hosts';
 import { labNetwork } from './lab_network';

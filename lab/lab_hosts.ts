@@ -1,7 +1,6 @@
 import type { ServerHosts, ServerHostRequest } from '../backend/provisioning/server_hosts';
 import type { Lab } from './lab';
-import type { RunningServer } from './openvpn_server';
-import { startOpenVpnServer } from './openvpn_server';
+import { type RunningServer, startOpenVpnServer } from './openvpn_server';
 
 /** Servers as hosts of the lab, each with a real OpenVPN server on the row's address. */
 export class LabServerHosts implements ServerHosts {

@@ -3,13 +3,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { writeArtifact } from '../e2e/support/artifacts';
 import { BackendApi } from '../e2e/support/backend_api';
 import { ConsoleLog } from '../e2e/support/console_log';
-import type { StaticServer } from '../e2e/support/static_server';
-import { serveStatic } from '../e2e/support/static_server';
-import type { WebExport } from '../e2e/support/web_export';
-import { exportWeb } from '../e2e/support/web_export';
+import { type StaticServer, serveStatic } from '../e2e/support/static_server';
+import { type WebExport, exportWeb } from '../e2e/support/web_export';
 import { Lab } from './lab';
-import type { LabBackend } from './lab_backend';
-import { startLabBackend } from './lab_backend';
+import { type LabBackend, startLabBackend } from './lab_backend';
 import { PhoneAgent } from './phone_agent';
 import { launchPhoneBrowser } from './phone_browser';
 

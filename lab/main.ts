@@ -3,19 +3,18 @@
  * phone host, and a Chromium window there when there is a display. Ctrl-C tears it all down.
  * Where the lab cannot be built it says why and runs `npm start` instead.
  */
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expoEnv } from '../scripts/expo_env';
 import { findChromium } from '../e2e/support/chromium';
+import { expoEnv } from '../scripts/expo_env';
 import { Lab } from './lab';
 import { startLabBackend } from './lab_backend';
-import { fetchFrom } from './phone_fetch';
 import { PhoneAgent } from './phone_agent';
 import { PHONE_FLAGS } from './phone_browser';
+import { fetchFrom } from './phone_fetch';
 import { labMissing } from './requirements';
 
 const ROOT = join(__dirname, '..');

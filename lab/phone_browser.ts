@@ -2,12 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
 import { QUIET_FLAGS } from '../e2e/support/chromium';
-import type { Lab } from './lab';
-import { INTERNET_ADDRESS } from './lab';
+import { type Lab, INTERNET_ADDRESS } from './lab';
 
 /** The quiet flags, with the lab's internet address let through the resolver's block. */
 export const PHONE_FLAGS = QUIET_FLAGS.map((flag) =>

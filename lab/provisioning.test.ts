@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { regionByCode } from '../backend/network/regions';
-import type { Row, TestUser } from '../backend/test/harness';
-import { call, createServer, newUser, runningServer } from '../backend/test/harness';
-import type { BareClient } from './bare_client';
-import { startBareClient, UP_LINE } from './bare_client';
+import {
+  type Row,
+  type TestUser,
+  call,
+  createServer,
+  newUser,
+  runningServer,
+} from '../backend/test/harness';
+import { type BareClient, startBareClient, UP_LINE } from './bare_client';
 import type { Lab } from './lab';
 import type { LabBackend } from './lab_backend';
 import { listNamespaces } from './namespaces';

@@ -1,6 +1,5 @@
 import { Lab } from './lab';
-import type { LabBackend } from './lab_backend';
-import { startLabBackend } from './lab_backend';
+import { type LabBackend, startLabBackend } from './lab_backend';
 
 /** A lab with a quick-provisioning backend on it, for one test file. */
 export async function startTestLab(): Promise<{ lab: Lab; backend: LabBackend }> {

@@ -1,8 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Lab } from './lab';
-import { INTERNET_ADDRESS } from './lab';
+import { type Lab, INTERNET_ADDRESS } from './lab';
 
 const CHUNK = Buffer.alloc(64 * 1024);
 const SCRIPT = `

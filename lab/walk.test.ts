@@ -4,6 +4,7 @@ import { after, before, describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
 import { screenshot } from '../e2e/support/artifacts';
 import type { Account } from '../e2e/support/backend_api';
 import { card, confirmFromMenu, expectCardGone, mainButton } from '../e2e/support/cards';
@@ -11,7 +12,6 @@ import { browserSkipReason, findChromium } from '../e2e/support/chromium';
 import { expectDashboard, openApp, signIn } from '../e2e/support/steps';
 import { Story } from '../e2e/support/story';
 import { button, see, SLOW_MS } from '../e2e/support/ui';
-import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
 import { LabWorld } from './lab_world';
 import { labSkipReason } from './requirements';
 

@@ -2,12 +2,10 @@
  * `npm start`: the local backend, then the Expo web preview pointed at it. Ctrl-C stops both.
  * The backend's settings come from the environment (see backend/settings.ts).
  */
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join, relative } from 'node:path';
 
-import type { BackendApp } from '../backend/app';
-import { createApp } from '../backend/app';
+import { type BackendApp, createApp } from '../backend/app';
 import { openBackendLog, openLogFile, type LogFile } from '../backend/log_file';
 import { readSettings } from '../backend/settings';
 import { expoEnv } from './expo_env';

@@ -4,13 +4,15 @@
  * pass is skipped, except under CI (`CI=true`), where that is a failure. Test files given on the
  * command line run instead of all of them.
  */
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import type { PostgresCluster } from '../backend/test/postgres_cluster';
-import { postgresBinDir, startPostgresCluster } from '../backend/test/postgres_cluster';
+import {
+  type PostgresCluster,
+  postgresBinDir,
+  startPostgresCluster,
+} from '../backend/test/postgres_cluster';
 
 const ROOT = join(__dirname, '..');
 const CHOSEN = process.argv.slice(2);

@@ -7,8 +7,10 @@ import { ServiceRegistry } from './core/registry';
 import { AppRoot, MyApp, rootRoute, startUp, type StartUpDeps } from './main';
 import type { InitialRoute } from './pages/routes';
 import { BackendService } from './services/backend_client';
+import { LocationClient } from './services/location_client';
 import { ProvisioningClient } from './services/provisioning_client';
 import { SecureStorage, SESSION_KEY } from './services/secure_storage';
+import { VpnChanges } from './services/vpn_changes';
 import {
   buildTestServices,
   captureConsoleLog,
@@ -18,7 +20,6 @@ import {
   FakeSecureStorage,
   FakeVpnEngine,
 } from './test_support';
-import { LocationClient } from './services/location_client';
 
 /** Stands in for the screens, which are drawn elsewhere: shows the route the root chose. */
 function RouteShown({ initialRoute }: { initialRoute: InitialRoute }) {
@@ -96,6 +97,7 @@ describe('startUp', () => {
     expect(registry.lookup(VpnController).userController).toBe(first);
     expect(registry.lookup(SecureStorage)).toBe(myApp.secureStorage);
     expect(registry.lookup(ProvisioningClient)).toBeInstanceOf(ProvisioningClient);
+    expect(registry.lookup(VpnChanges)).toBeInstanceOf(VpnChanges);
     expect([myApp.title, myApp.locale]).toEqual([
       'VPN App',
       { languageCode: 'en', countryCode: 'US' },

@@ -18,6 +18,7 @@ import { BackendService } from './services/backend_client';
 import { initBackend } from './services/create_backend_client';
 import { ProvisioningClient } from './services/provisioning_client';
 import { SecureStorage, SESSION_KEY } from './services/secure_storage';
+import { VpnChanges } from './services/vpn_changes';
 
 /** The application object: its title, its one locale and the secure-store handle it owns. */
 export class MyApp {
@@ -63,6 +64,7 @@ function processDeps(): StartUpDeps {
 export async function startUp(deps: StartUpDeps = processDeps()): Promise<MyApp> {
   const backend = deps.registry.register(await deps.initBackend());
   deps.registry.register(deps.createProvisioning(backend));
+  deps.registry.register(new VpnChanges(backend.client));
   registerControllers(deps.registry, deps.createVpnController, deps.createUserController);
   const secureStorage = deps.registry.register(deps.createSecureStorage(), SecureStorage);
   return new MyApp(secureStorage);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { TestBackend } from '../test/harness';
 import {
+  type TestBackend,
   call,
   forgeToken,
   newUser,

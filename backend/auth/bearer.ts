@@ -1,10 +1,7 @@
 import type { Db } from '../db/sql';
-
 import type { Incoming } from '../http/gateway';
-import type { Claims } from '../security/jwt';
-import { verifyJwt } from '../security/jwt';
-import type { UserRow } from './store';
-import { userWithSession } from './store';
+import { type Claims, verifyJwt } from '../security/jwt';
+import { type UserRow, userWithSession } from './store';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,5 +1,4 @@
-import type { Reply } from '../http/reply';
-import { jsonReply } from '../http/reply';
+import { type Reply, jsonReply } from '../http/reply';
 import type { BearerFailure } from './bearer';
 
 /** Why a caller is not let in, worded for people; for the services outside the auth server that take a user's token. */

@@ -1,6 +1,5 @@
 import type { Incoming } from '../http/gateway';
-import type { Reply } from '../http/reply';
-import { jsonReply } from '../http/reply';
+import { type Reply, jsonReply } from '../http/reply';
 
 const API_VERSION = '2024-01-01';
 

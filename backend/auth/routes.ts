@@ -1,16 +1,11 @@
 import type { Db, Transaction } from '../db/sql';
-
-import type { Incoming, Service } from '../http/gateway';
 import { BodyError, isRecord, jsonObjectBody } from '../http/body';
-import type { Reply } from '../http/reply';
-import { emptyReply, jsonReply } from '../http/reply';
-import type { BearerFailure } from './bearer';
-import { authenticateBearer } from './bearer';
+import type { Incoming, Service } from '../http/gateway';
+import { type Reply, emptyReply, jsonReply } from '../http/reply';
+import { type BearerFailure, authenticateBearer } from './bearer';
 import { authError } from './errors';
-import type { Passwords } from './passwords';
-import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './passwords';
-import type { SessionIssuer } from './session_tokens';
-import { sessionJson } from './session_tokens';
+import { type Passwords, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './passwords';
+import { type SessionIssuer, sessionJson } from './session_tokens';
 import type { LogoutScope } from './store';
 import * as store from './store';
 import { userJson } from './user_json';

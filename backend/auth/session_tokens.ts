@@ -1,5 +1,4 @@
-import type { Claims } from '../security/jwt';
-import { signJwt } from '../security/jwt';
+import { type Claims, signJwt } from '../security/jwt';
 import type { UserRow } from './store';
 import { userJson } from './user_json';
 

@@ -1,5 +1,6 @@
-import type { Db, Transaction } from '../db/sql';
 import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db, Transaction } from '../db/sql';
 
 type Queryable = Db | Transaction;
 

@@ -1,10 +1,9 @@
 import { REGIONS } from '../network/regions';
-import type { BackendHandle, TestUser } from '../test/harness';
-import { call, createServer } from '../test/harness';
+import { type BackendHandle, type TestUser, call, createServer } from '../test/harness';
 import type { SignedIn } from './sign_in_burst';
 import { figures, now } from './stats';
-import type { TimedSubscription } from './timed_subscriptions';
 import {
+  type TimedSubscription,
   arrivals,
   assertOwnRowsOnly,
   commitToCallback,

@@ -1,9 +1,13 @@
-import type { BackendHandle, TestUser } from '../test/harness';
-import { call, createServer, newUser } from '../test/harness';
+import { type BackendHandle, type TestUser, call, createServer, newUser } from '../test/harness';
 import type { SignedIn } from './sign_in_burst';
 import { figures } from './stats';
-import type { TimedSubscription } from './timed_subscriptions';
-import { arrivals, assertOwnRowsOnly, commitToCallback, watchTimed } from './timed_subscriptions';
+import {
+  type TimedSubscription,
+  arrivals,
+  assertOwnRowsOnly,
+  commitToCallback,
+  watchTimed,
+} from './timed_subscriptions';
 
 const GOAL = 'p50 ≤ 10 ms, p95 ≤ 30 ms';
 

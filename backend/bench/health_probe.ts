@@ -2,11 +2,9 @@
  * A process of its own that asks the health check one request after another until told to stop,
  * then hands back the latencies: the clients' own work cannot delay its measurements.
  */
-import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 
-import type { BackendHandle } from '../test/harness';
-import { call } from '../test/harness';
+import { type BackendHandle, call } from '../test/harness';
 import { now } from './stats';
 
 const PROBE = '--probe';

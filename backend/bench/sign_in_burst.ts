@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendHandle, TestUser } from '../test/harness';
-import { PASSWORD, supabaseClient } from '../test/harness';
+import { type BackendHandle, type TestUser, PASSWORD, supabaseClient } from '../test/harness';
 import { healthDuring } from './health_probe';
 import { figures, now, total } from './stats';
 

@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Change, Subscription } from '../test/channels';
-import { watchServers } from '../test/channels';
-import type { Row } from '../test/harness';
-import { eventually } from '../test/harness';
+import { type Change, type Subscription, watchServers } from '../test/channels';
+import { type Row, eventually } from '../test/harness';
 import { now } from './stats';
 
 /** A subscription whose changes carry the time they reached the callback. */

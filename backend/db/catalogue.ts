@@ -1,6 +1,5 @@
-import type { Db } from './sql';
-
 import type { ApiRole } from './claims';
+import type { Db } from './sql';
 
 export interface Column {
   name: string;

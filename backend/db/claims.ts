@@ -1,6 +1,5 @@
-import type { Db, Transaction } from './sql';
-
 import type { Claims } from '../security/jwt';
+import type { Db, Transaction } from './sql';
 
 const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];

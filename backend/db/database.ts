@@ -1,6 +1,7 @@
-import { PGlite } from '@electric-sql/pglite';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
 
 import { backgroundTimeout } from '../timers';
 import { applyMigrations } from './migrations';

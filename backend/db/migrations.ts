@@ -1,6 +1,7 @@
-import type { Db } from './sql';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Db } from './sql';
 
 const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
 

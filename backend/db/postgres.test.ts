@@ -3,8 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import { eventually } from '../test/harness';
 import { POSTGRES_TEST_URL, testDatabase } from '../test/test_databases';
-import type { Database } from './database';
-import { openDatabase } from './database';
+import { type Database, openDatabase } from './database';
 import type { Db } from './sql';
 
 const noErrors = (error: Error): void => assert.fail(error);

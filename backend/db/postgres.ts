@@ -1,6 +1,12 @@
 import { types as pgliteTypes } from '@electric-sql/pglite';
-import type { ClientBase, ClientConfig, CustomTypesConfig, QueryResult as PgResult } from 'pg';
-import { Client, Pool } from 'pg';
+import {
+  type ClientBase,
+  type ClientConfig,
+  type CustomTypesConfig,
+  type QueryResult as PgResult,
+  Client,
+  Pool,
+} from 'pg';
 
 import { backgroundTimeout } from '../timers';
 import { quoteIdent } from './catalogue';

@@ -1,8 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 import { BodyError, readBody } from './body';
-import type { Reply } from './reply';
-import { jsonReply } from './reply';
+import { type Reply, jsonReply } from './reply';
 import { requestLogLine } from './request_log';
 
 /** One request as a service sees it: the path is relative to the service's base path. */

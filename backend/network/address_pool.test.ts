@@ -3,8 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 
 import type { Database } from '../db/database';
 import { openTestDatabase } from '../test/test_databases';
-import type { AddressPlan } from './address_pool';
-import { ADDRESS_PLAN, AddressPool } from './address_pool';
+import { type AddressPlan, ADDRESS_PLAN, AddressPool } from './address_pool';
 import { parseIpv4 } from './ipv4';
 import { HOME_ADDRESS } from './regions';
 

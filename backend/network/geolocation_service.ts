@@ -3,8 +3,7 @@ import { jsonReply } from '../http/reply';
 import type { AddressPool } from './address_pool';
 import { parseIpv4 } from './ipv4';
 import type { PublicNetwork } from './public_network';
-import type { Place } from './regions';
-import { HOME_ADDRESS, HOME_PLACE, regionByCode } from './regions';
+import { type Place, HOME_ADDRESS, HOME_PLACE, regionByCode } from './regions';
 
 const MAX_QUERY_LENGTH = 64;
 

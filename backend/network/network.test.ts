@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { TestBackend } from '../test/harness';
-import { call, createServer, newUser, runningServer, startBackend } from '../test/harness';
+import {
+  type TestBackend,
+  call,
+  createServer,
+  newUser,
+  runningServer,
+  startBackend,
+} from '../test/harness';
 import { parseIpv4 } from './ipv4';
 import { HOME_ADDRESS, REGIONS } from './regions';
 

@@ -1,5 +1,4 @@
 import type { Db } from '../db/sql';
-
 import type { PublicNetwork } from './public_network';
 import { HOME_ADDRESS } from './regions';
 

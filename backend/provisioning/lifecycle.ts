@@ -1,12 +1,10 @@
-import type { Db, Transaction } from '../db/sql';
-
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
+import type { Db, Transaction } from '../db/sql';
 import type { AddressPool } from '../network/address_pool';
 import { regionByCode } from '../network/regions';
 import { clientConfig } from './ovpn_config';
 import { issueServerPki } from './pki_workers';
-import type { ServerHosts } from './server_hosts';
-import { SIMULATED_HOSTS } from './server_hosts';
+import { type ServerHosts, SIMULATED_HOSTS } from './server_hosts';
 
 export interface ProvisioningDelays {
   toProvisioning: number;

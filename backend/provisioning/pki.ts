@@ -1,7 +1,8 @@
 import './reflect_metadata';
 
-import * as x509 from '@peculiar/x509';
 import { randomBytes, webcrypto } from 'node:crypto';
+
+import * as x509 from '@peculiar/x509';
 
 const crypto = webcrypto as unknown as Crypto;
 x509.cryptoProvider.set(crypto);

@@ -1,9 +1,10 @@
 import './reflect_metadata';
 
-import * as x509 from '@peculiar/x509';
 import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
 import { describe, test } from 'node:test';
+
+import * as x509 from '@peculiar/x509';
 
 import { issueServerPki } from './pki_workers';
 

@@ -1,13 +1,17 @@
 import './reflect_metadata';
 
-import * as x509 from '@peculiar/x509';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import * as x509 from '@peculiar/x509';
+
 import { parseIpv4 } from '../network/ipv4';
 import { regionByCode } from '../network/regions';
-import type { Answer, Row, TestBackend, TestUser } from '../test/harness';
 import {
+  type Answer,
+  type Row,
+  type TestBackend,
+  type TestUser,
   call,
   choosePlan,
   createServer,

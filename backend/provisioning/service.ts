@@ -1,17 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db, Transaction } from '../db/sql';
-
 import { authenticateBearer, UUID_PATTERN } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
+import type { Db, Transaction } from '../db/sql';
 import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
-import type { Reply } from '../http/reply';
-import { jsonReply } from '../http/reply';
+import { type Reply, jsonReply } from '../http/reply';
 import type { AddressPool } from '../network/address_pool';
-import type { Region } from '../network/regions';
-import { regionByCode } from '../network/regions';
+import { type Region, regionByCode } from '../network/regions';
 import { userPlan } from '../plans';
 import type { ServerLifecycle } from './lifecycle';
 

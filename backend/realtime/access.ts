@@ -1,7 +1,5 @@
-import type { ApiRole } from '../db/claims';
-import { apiRoleOf } from '../db/claims';
-import type { Claims } from '../security/jwt';
-import { verifyJwt } from '../security/jwt';
+import { type ApiRole, apiRoleOf } from '../db/claims';
+import { type Claims, verifyJwt } from '../security/jwt';
 
 export type ChannelAccess =
   { ok: true; role: ApiRole; claims: Claims } | { ok: false; reason: string };

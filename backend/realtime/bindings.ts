@@ -1,12 +1,22 @@
-import type { Db } from '../db/sql';
 import { randomInt } from 'node:crypto';
 
-import type { Catalogue, TableInfo } from '../db/catalogue';
-import { columnOf, EXPOSED_SCHEMAS, readableColumns } from '../db/catalogue';
+import {
+  type Catalogue,
+  type TableInfo,
+  columnOf,
+  EXPOSED_SCHEMAS,
+  readableColumns,
+} from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
+import type { Db } from '../db/sql';
 import { isRecord } from '../http/body';
-import type { CompiledFilter, JsonValue } from './filter';
-import { compileFilter, FilterError, parseRealtimeFilter } from './filter';
+import {
+  type CompiledFilter,
+  type JsonValue,
+  compileFilter,
+  FilterError,
+  parseRealtimeFilter,
+} from './filter';
 
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 export type ChangeEvent = (typeof CHANGE_EVENTS)[number];

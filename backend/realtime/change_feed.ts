@@ -1,12 +1,9 @@
-import type { Db } from '../db/sql';
-
 import type { Catalogue, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
+import type { Db } from '../db/sql';
 import { secondsExpired } from './access';
-import type { Change, Row } from './change_rows';
-import { changedKey, changeData, keyText, matchingIds } from './change_rows';
-import type { DecidingClaims, Question } from './check_groups';
-import { groupChecks } from './check_groups';
+import { type Change, type Row, changedKey, changeData, keyText, matchingIds } from './change_rows';
+import { type DecidingClaims, type Question, groupChecks } from './check_groups';
 import type { Connection, JoinedChannel } from './connection';
 import { decidingClaims } from './deciding_claims';
 

@@ -4,8 +4,7 @@ import { describe, test } from 'node:test';
 import type { Column, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
 import type { Binding } from './bindings';
-import type { Change } from './change_rows';
-import { changeData, changedKey, keyText, matchingIds, oldRow } from './change_rows';
+import { type Change, changeData, changedKey, keyText, matchingIds, oldRow } from './change_rows';
 import type { CompiledFilter } from './filter';
 
 const column = (name: string, readers: ApiRole[] = ['authenticated', 'service_role']): Column => ({

@@ -1,9 +1,7 @@
-import type { TableInfo } from '../db/catalogue';
-import { readableColumns } from '../db/catalogue';
+import { type TableInfo, readableColumns } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
 import type { Binding } from './bindings';
-import type { JsonValue } from './filter';
-import { filterHolds } from './filter';
+import { type JsonValue, filterHolds } from './filter';
 
 export type Row = Record<string, JsonValue>;
 

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { DecidingClaims, Question, Reader } from './check_groups';
-import { groupChecks, ROLE_AND_USER } from './check_groups';
+import {
+  type DecidingClaims,
+  type Question,
+  type Reader,
+  groupChecks,
+  ROLE_AND_USER,
+} from './check_groups';
 
 const alice = (extra: Record<string, unknown> = {}): Reader => ({
   role: 'authenticated',

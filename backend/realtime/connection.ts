@@ -1,15 +1,19 @@
-import type { Db } from '../db/sql';
 import type { WebSocket } from 'ws';
 
 import type { Catalogue } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
+import type { Db } from '../db/sql';
 import { isRecord } from '../http/body';
 import type { Claims } from '../security/jwt';
 import { channelAccess } from './access';
-import type { Binding } from './bindings';
-import { BindingError, compileBindings } from './bindings';
-import type { Message, Serializer } from './protocol';
-import { decodeMessage, encodeMessage, encodeWithPayload } from './protocol';
+import { type Binding, BindingError, compileBindings } from './bindings';
+import {
+  type Message,
+  type Serializer,
+  decodeMessage,
+  encodeMessage,
+  encodeWithPayload,
+} from './protocol';
 
 export interface JoinedChannel {
   topic: string;

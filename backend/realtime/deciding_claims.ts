@@ -1,7 +1,5 @@
 import type { Db } from '../db/sql';
-
-import type { DecidingClaims } from './check_groups';
-import { ROLE_AND_USER } from './check_groups';
+import { type DecidingClaims, ROLE_AND_USER } from './check_groups';
 
 /**
  * Row checks depend on the role and the user alone unless a policy, function or view of the

@@ -2,8 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { Column } from '../db/catalogue';
-import type { JsonValue } from './filter';
-import { compileFilter, filterHolds, FilterError, parseRealtimeFilter } from './filter';
+import {
+  type JsonValue,
+  compileFilter,
+  filterHolds,
+  FilterError,
+  parseRealtimeFilter,
+} from './filter';
 
 const column = (typname: string): Column => ({ name: 'c', typname, typeSql: typname, readers: [] });
 

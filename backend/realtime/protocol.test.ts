@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Message, Serializer } from './protocol';
-import { decodeMessage, encodeMessage, encodeWithPayload } from './protocol';
+import {
+  type Message,
+  type Serializer,
+  decodeMessage,
+  encodeMessage,
+  encodeWithPayload,
+} from './protocol';
 
 const change: Message = {
   joinRef: null,

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -6,10 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import type { Change, Subscription } from '../test/channels';
-import { closeClients, RawSocket, watchServers } from '../test/channels';
-import type { TestBackend, TestUser } from '../test/harness';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import {
+  type Change,
+  type Subscription,
+  closeClients,
+  RawSocket,
+  watchServers,
+} from '../test/channels';
+import {
+  type TestBackend,
+  type TestUser,
   call,
   createServer,
   eventually,

@@ -1,15 +1,13 @@
-import type { IncomingMessage } from 'node:http';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+
 import { WebSocketServer } from 'ws';
 
 import { apiKeyOf, apiKeyRefusal, CORS_HEADERS, parseUrl } from '../http/gateway';
-import type { Reply } from '../http/reply';
-import { jsonReply } from '../http/reply';
+import { type Reply, jsonReply } from '../http/reply';
 import { requestLogLine } from '../http/request_log';
 import { backgroundInterval } from '../timers';
-import type { ConnectionDeps } from './connection';
-import { Connection } from './connection';
+import { type ConnectionDeps, Connection } from './connection';
 import type { Serializer } from './protocol';
 
 const SOCKET_PATH = '/realtime/v1/websocket';

@@ -1,5 +1,4 @@
-import type { Reply } from '../http/reply';
-import { jsonReply } from '../http/reply';
+import { type Reply, jsonReply } from '../http/reply';
 
 export function restError(
   status: number,

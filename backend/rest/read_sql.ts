@@ -1,5 +1,4 @@
-import type { TableInfo } from '../db/catalogue';
-import { columnOf, quoteIdent } from '../db/catalogue';
+import { type TableInfo, columnOf, quoteIdent } from '../db/catalogue';
 import type { Filter, ReadQuery } from './query';
 
 /** A column the table does not have: PostgreSQL's own 42703, found before any SQL is built. */

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Answer, Row, TestBackend, TestUser } from '../test/harness';
 import {
+  type Answer,
+  type Row,
+  type TestBackend,
+  type TestUser,
   call,
   createServer,
   forgeToken,

@@ -1,15 +1,10 @@
-import type { Db } from '../db/sql';
-
-import type { Catalogue } from '../db/catalogue';
-import { EXPOSED_SCHEMAS } from '../db/catalogue';
-import type { ApiRole } from '../db/claims';
-import { apiRoleOf, withClaims } from '../db/claims';
-import type { Incoming, Service } from '../http/gateway';
-import type { Reply } from '../http/reply';
-import { rawJsonReply } from '../http/reply';
-import type { Claims } from '../security/jwt';
-import { verifyJwt } from '../security/jwt';
 import { bearerToken } from '../auth/bearer';
+import { type Catalogue, EXPOSED_SCHEMAS } from '../db/catalogue';
+import { type ApiRole, apiRoleOf, withClaims } from '../db/claims';
+import type { Db } from '../db/sql';
+import type { Incoming, Service } from '../http/gateway';
+import { type Reply, rawJsonReply } from '../http/reply';
+import { type Claims, verifyJwt } from '../security/jwt';
 import { databaseErrorReply, restError } from './errors';
 import { parseReadQuery, QueryParseError } from './query';
 import { buildRead, UnknownColumnError } from './read_sql';

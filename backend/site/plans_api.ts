@@ -1,6 +1,5 @@
-import type { Db } from '../db/sql';
-
 import { SERVICE_CLAIMS, withClaims } from '../db/claims';
+import type { Db } from '../db/sql';
 import { userPlan } from '../plans';
 
 export const PLAN_CHOICES = ['basic', 'pro', 'none'] as const;

@@ -1,11 +1,9 @@
-import type { Db } from '../db/sql';
-
 import { authenticateBearer } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
+import type { Db } from '../db/sql';
 import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
-import type { Reply } from '../http/reply';
-import { jsonReply, textReply } from '../http/reply';
+import { type Reply, jsonReply, textReply } from '../http/reply';
 import { ACCOUNT_PAGE_POLICY, accountPage } from './account_page';
 import { renderLogo } from './logo';
 import { choosePlan, currentPlan, PLAN_CHOICES, planOffers } from './plans_api';

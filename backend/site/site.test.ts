@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { TestBackend } from '../test/harness';
-import { call, newUser, startBackend } from '../test/harness';
+import { type TestBackend, call, newUser, startBackend } from '../test/harness';
 
 let backend: TestBackend;
 before(async () => {

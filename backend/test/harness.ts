@@ -1,12 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { AppOptions, BackendApp } from '../app';
-import { createApp } from '../app';
-import type { Claims } from '../security/jwt';
-import { signJwt } from '../security/jwt';
+import { type AppOptions, type BackendApp, createApp } from '../app';
+import { type Claims, signJwt } from '../security/jwt';
 import { POSTGRES_TEST_URL, testDatabase } from './test_databases';
 
 /** Known to the tests, so that they can forge expired or foreign tokens. */

@@ -1,7 +1,6 @@
 import { Client } from 'pg';
 
-import type { Database } from '../db/database';
-import { openDatabase } from '../db/database';
+import { type Database, openDatabase } from '../db/database';
 
 /** Set by the test run's PostgreSQL pass: the throw-away cluster's superuser address. */
 export const POSTGRES_TEST_URL = process.env.BACKEND_TEST_POSTGRES_URL;

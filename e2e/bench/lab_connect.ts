@@ -1,16 +1,16 @@
 import type { Page } from 'playwright-core';
 
-import { HOME_ADDRESS, regionByCode } from '../../backend/network/regions';
-import { startBareClient, UP_LINE } from '../../lab/bare_client';
-import { LabWorld } from '../../lab/lab_world';
-import { labMissing } from '../../lab/requirements';
-import { throughputFrom } from '../../lab/throughput';
 import { mainButton } from '../support/cards';
 import { openApp, signIn } from '../support/steps';
 import { see, SLOW_MS } from '../support/ui';
 import { armText } from './probe';
 import { summarise, summaryText } from './stats';
 import { plainRow, type Row } from './table';
+import { HOME_ADDRESS, regionByCode } from '../../backend/network/regions';
+import { startBareClient, UP_LINE } from '../../lab/bare_client';
+import { LabWorld } from '../../lab/lab_world';
+import { labMissing } from '../../lab/requirements';
+import { throughputFrom } from '../../lab/throughput';
 
 const RUNS = 5;
 const REGION = 'eu-west-1';

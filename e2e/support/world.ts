@@ -1,17 +1,13 @@
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { createApp } from '../../backend/app';
-import type { BackendApp } from '../../backend/app';
 import { writeArtifact } from './artifacts';
 import { BackendApi } from './backend_api';
 import { QUIET_FLAGS } from './chromium';
 import { ConsoleLog } from './console_log';
 import { SecretWatch } from './secrets';
-import { serveStatic } from './static_server';
-import type { StaticServer } from './static_server';
-import { exportWeb } from './web_export';
-import type { WebExport } from './web_export';
+import { serveStatic, type StaticServer } from './static_server';
+import { exportWeb, type WebExport } from './web_export';
+import { type BackendApp, createApp } from '../../backend/app';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 

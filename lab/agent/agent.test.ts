@@ -3,19 +3,23 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import type { Row, TestUser } from '../../backend/test/harness';
-import { createServer, newUser, runningServer } from '../../backend/test/harness';
-import type { AgentSocket } from '../../src/vpn/agent_tunnel';
-import { AgentTunnel } from '../../src/vpn/agent_tunnel';
-import { stageFromNative } from '../../src/vpn/stage';
-import { plainConnectRequest } from '../../src/vpn/connect_request';
-import type { VpnStage, VpnStatus } from '../../src/vpn/types';
 import type { Lab } from '../lab';
 import type { LabBackend } from '../lab_backend';
 import { fetchFrom } from '../phone_fetch';
 import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
 import { TunnelAgent } from './agent';
+import {
+  type Row,
+  type TestUser,
+  createServer,
+  newUser,
+  runningServer,
+} from '../../backend/test/harness';
+import { type AgentSocket, AgentTunnel } from '../../src/vpn/agent_tunnel';
+import { plainConnectRequest } from '../../src/vpn/connect_request';
+import { stageFromNative } from '../../src/vpn/stage';
+import type { VpnStage, VpnStatus } from '../../src/vpn/types';
 
 const skip = labSkipReason();
 

@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
 
-import type { WebSocket } from 'ws';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
-import type { AgentMessage, AgentRequest } from '../../src/vpn/agent_protocol';
 import { refusedDirective } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
 import { textForState, TunnelState } from './tunnel_state';
+import type { AgentMessage, AgentRequest } from '../../src/vpn/agent_protocol';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { clientConfig } from '../../backend/provisioning/ovpn_config';
 import { refusedDirective } from './config_guard';
+import { clientConfig } from '../../backend/provisioning/ovpn_config';
 
 const credentials = {
   caCertificate: '-----BEGIN CERTIFICATE-----\nup\n-----END CERTIFICATE-----',

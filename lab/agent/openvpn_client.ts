@@ -1,14 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server, Socket } from 'node:net';
-import { createServer } from 'node:net';
+import { type Server, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import type { ManagementEvent } from './management';
-import { parseManagementLine } from './management';
+import { type ManagementEvent, parseManagementLine } from './management';
 
 /** Seconds a TLS handshake may take before the client gives up on that try. */
 const HANDSHAKE_WINDOW_S = 3;

@@ -3,7 +3,6 @@ import { Text } from 'react-native-paper';
 
 import { palette } from './theme';
 
-/** One centred line of the status panel in a muted light colour. */
 export function AddressLine({ text }: { text: string }) {
   return (
     <Text variant="bodyMedium" style={styles.line}>

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import { installScreenTestHooks, renderApp, settle } from '../pages/screen_harness';
 import { buildTestServices } from '../test_support';
+import { installScreenTestHooks, renderApp, settle } from '../test_support/screen_harness';
 
 installScreenTestHooks();
 

@@ -1,5 +1,7 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/build/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
+// The stand-in is what the icon set itself draws while its font loads: the bare widget.
+// eslint-disable-next-line no-restricted-imports
 import { Text } from 'react-native';
 
 type IconSet = typeof MaterialCommunityIcons;

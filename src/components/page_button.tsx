@@ -1,5 +1,4 @@
-import type { StyleProp, ViewStyle } from 'react-native';
-import { StyleSheet } from 'react-native';
+import { type StyleProp, type ViewStyle, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 interface PageButtonProps {

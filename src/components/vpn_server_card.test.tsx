@@ -1,24 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { CardFields } from '../core/server_rows';
 import { settings } from '../core/settings';
+import { buildTestServices, serverRow, type TestServices } from '../test_support';
 import {
   installScreenTestHooks,
   renderApp,
   renderWithServices,
   settle,
   stackRoutes,
-} from '../pages/screen_harness';
-import { buildTestServices, serverRow, type TestServices } from '../test_support';
-import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
+} from '../test_support/screen_harness';
+import { VPNServerCard } from './vpn_server_card';
 
-const IRELAND: VPNServerCardProps = {
+const IRELAND: CardFields = {
   geography: 'Ireland',
   serverId: 'a',
   state: 'running',
   ipAddress: '203.0.113.1',
   ovpnConfig: 'config-a',
 };
-const OREGON: VPNServerCardProps = {
+const OREGON: CardFields = {
   geography: 'Oregon, USA',
   serverId: 'b',
   state: 'running',
@@ -28,7 +29,7 @@ const OREGON: VPNServerCardProps = {
 
 let services: TestServices;
 
-async function renderCards(...cards: VPNServerCardProps[]) {
+async function renderCards(...cards: CardFields[]) {
   await renderWithServices(
     <>
       {cards.map((c) => (
@@ -67,9 +68,7 @@ const addressLookups = () =>
   services.http.requests.filter((r) => r.url.startsWith(settings.addressServiceUrl)).length;
 const deletes = () => services.http.requests.filter((r) => r.method === 'DELETE');
 
-const logged = () => jest.mocked(console.log).mock.calls.map(([line]) => line);
-
-installScreenTestHooks();
+const { lines: logged } = installScreenTestHooks();
 
 beforeEach(() => {
   services = buildTestServices();

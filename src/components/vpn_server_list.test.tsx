@@ -4,15 +4,15 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { RegistryProvider } from '../core/registry_context';
-import type { ServerRow } from '../core/server_row';
-import { installScreenTestHooks, settle } from '../pages/screen_harness';
+import type { Row } from '../core/row';
 import { buildTestServices, planTables, serverRow, type TestServices } from '../test_support';
+import { installScreenTestHooks, settle } from '../test_support/screen_harness';
 import { appTheme } from './theme';
 import { VPNServerList } from './vpn_server_list';
 
 let services: TestServices;
 
-function setUp(rows: ServerRow[], plan = planTables()) {
+function setUp(rows: Row[], plan = planTables()) {
   services = buildTestServices({ tables: { ...plan, vpnservers: rows } });
 }
 
@@ -31,9 +31,7 @@ function showList(bottomInset = 0) {
 const serverFetches = () => services.backend.queries.filter((q) => q.table === 'vpnservers');
 const liveChannels = () => services.backend.channels.filter((c) => c.live);
 
-const logged = () => jest.mocked(console.log).mock.calls.map(([line]) => line);
-
-installScreenTestHooks();
+const { lines: logged } = installScreenTestHooks();
 
 test('fetches and subscribes after the first frame, and shows a card per row', async () => {
   setUp([serverRow({ id: 'a', geography: 'Ireland' }), serverRow({ id: 'b', geography: 'Spain' })]);

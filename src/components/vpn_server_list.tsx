@@ -1,30 +1,32 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UserController } from '../controllers/user_controller';
 import { VpnController } from '../controllers/vpn_controller';
 import { reportUncaught } from '../core/error_handler';
 import { useService } from '../core/registry_context';
+import { cardsFromRows, type CardFields } from '../core/server_rows';
 import { sleep } from '../core/sleep';
-import { BackendService } from '../services/backend_client';
-import { cardsFromRows } from './server_rows';
+import { VpnChanges } from '../services/vpn_changes';
 import { palette } from './theme';
-import { subscribeToVPNChanges } from './vpn_changes';
-import { VPNServerCard, type VPNServerCardProps } from './vpn_server_card';
+import { VPNServerCard } from './vpn_server_card';
 
 const EMPTY_TEXT = 'No VPN servers found.\n\nCreate one to get started!\n\n\n\n\n';
 const USAGE_BOTTOM = 16;
+// A change is read back after this pause; every change gets its own fetch.
+const FETCH_AFTER_CHANGE_MS = 100;
 
-const renderCard = ({ item }: { item: VPNServerCardProps }) => <VPNServerCard {...item} />;
-const cardKey = (item: VPNServerCardProps) => item.serverId;
+const renderCard = ({ item }: { item: CardFields }) => <VPNServerCard {...item} />;
+const cardKey = (item: CardFields) => item.serverId;
 
 /** The user's servers, kept fresh by a fetch after the first frame and after every change. */
 export const VPNServerList = observer(function VPNServerList({ userId }: { userId: string }) {
   const vpnController = useService(VpnController);
   const userController = useService(UserController);
-  const backend = useService(BackendService);
+  const vpnChanges = useService(VpnChanges);
   const [listUserId] = useState(userId);
   // Phones draw edge to edge: the line keeps its gap above the navigation bar.
   const usageBottom = USAGE_BOTTOM + useSafeAreaInsets().bottom;
@@ -37,9 +39,9 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
     };
     const frame = requestAnimationFrame(() => {
       fetchVPNs();
-      unsubscribe = subscribeToVPNChanges(backend.client, listUserId, {
+      unsubscribe = vpnChanges.subscribeToVPNChanges(listUserId, {
         changed: () => {
-          sleep(100).then(fetchVPNs, reportUncaught);
+          sleep(FETCH_AFTER_CHANGE_MS).then(fetchVPNs, reportUncaught);
         },
         resubscribed: fetchVPNs,
       });
@@ -49,7 +51,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
       cancelAnimationFrame(frame);
       unsubscribe?.();
     };
-  }, [vpnController, backend, listUserId]);
+  }, [vpnController, vpnChanges, listUserId]);
 
   const rows = vpnController.vpnServers.value;
   const cards = useMemo(() => cardsFromRows(rows), [rows]);

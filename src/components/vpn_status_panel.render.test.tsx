@@ -1,13 +1,13 @@
 import { screen } from '@testing-library/react-native';
 
 import { settings } from '../core/settings';
+import { buildTestServices, FakeHttp, type TestServices } from '../test_support';
 import {
   installScreenTestHooks,
   playOut,
   renderWithServices,
   settle,
-} from '../pages/screen_harness';
-import { buildTestServices, FakeHttp, type TestServices } from '../test_support';
+} from '../test_support/screen_harness';
 import { palette } from './theme';
 import { VpnStatusPanel } from './vpn_status_panel';
 

@@ -6,11 +6,10 @@ import { errorText } from '../core/error_text';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry } from '../core/registry';
+import type { Row } from '../core/row';
 import { sleep } from '../core/sleep';
 import { BackendService, type BackendClient } from '../services/backend_client';
 import { LocationClient } from '../services/location_client';
-
-type Row = Record<string, unknown>;
 
 export interface UserControllerDeps {
   backend: BackendService;

@@ -3,7 +3,7 @@ import { reportUncaught } from '../core/error_handler';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
-import { columnText, type ServerRow } from '../core/server_row';
+import { columnText, type Row } from '../core/row';
 import { settings } from '../core/settings';
 import { sleep } from '../core/sleep';
 import { BackendService, type BackendClient } from '../services/backend_client';
@@ -28,20 +28,27 @@ export interface VpnControllerDeps {
 
 const ignoreStatus = () => {};
 
+// Waits before the address lookups and the search for the tunnel's server: each gives the
+// tunnel, or the lookup before it, time to settle.
+const ADDRESS_AFTER_CONNECT_MS = 2_000;
+const ADDRESS_AFTER_DISCONNECT_MS = 1_000;
+const ADDRESS_AFTER_CONNECTED_STAGE_MS = 5_000;
+const SERVER_SEARCH_AFTER_ADDRESS_MS = 3_000;
+const START_UP_ADDRESS_ANSWER_MS = 2_000;
+
 /** A row for the console, without its configuration texts. */
-function rowText(row: ServerRow): string {
+function rowText(row: Row): string {
   const { ovpn_config: _config, ovpn_file: _file, ...rest } = row;
   return mapText(rest);
 }
 
 /** The user's servers and the connection; the only caller of the VPN engine. */
 export class VpnController {
-  readonly vpnServers = new Observable<ServerRow[]>([], 'vpnServers');
+  readonly vpnServers = new Observable<Row[]>([], 'vpnServers');
   readonly selectedServerId = new Observable<string | null>(null, 'selectedServerId');
   readonly connectedServerId = new Observable<string | null>(null, 'connectedServerId');
   readonly selectedConfig = new Observable<string | null>(null, 'selectedConfig');
   readonly currentStage = new Observable<string | null>(null, 'currentStage');
-  /** Set by onInit; unset before. */
   vpnEngine: VpnEngine | null = null;
   readonly backendClient: BackendClient;
   readonly userController: UserController;
@@ -97,10 +104,10 @@ export class VpnController {
       .eq('user_id', userId)
       .eq('is_active', true);
     if (error) throw error;
-    this.setVPNServers((data ?? []) as ServerRow[]);
+    this.setVPNServers((data ?? []) as Row[]);
   }
 
-  setVPNServers(rows: ServerRow[]): void {
+  setVPNServers(rows: Row[]): void {
     this.vpnServers.value = rows;
   }
 
@@ -131,7 +138,7 @@ export class VpnController {
       if (this.connectedServerId.value === serverId) this.connectedServerId.value = null;
     }
     console.log('yoyoyo im herer');
-    await sleep(2000);
+    await sleep(ADDRESS_AFTER_CONNECT_MS);
     void this.userController.getLocation();
     if (refusal) throw refusal.error;
     console.log(`Connected to VPN: ${this.selectedServerId.value}`);
@@ -145,7 +152,7 @@ export class VpnController {
     this.engine().disconnect();
     console.log('Disconnected from VPN');
     if (getLocations) {
-      await sleep(1000);
+      await sleep(ADDRESS_AFTER_DISCONNECT_MS);
       void this.userController.getLocation();
     }
   }
@@ -170,9 +177,9 @@ export class VpnController {
   private async stageChanged(text: string): Promise<void> {
     this.currentStage.value = text;
     if (text === 'connected') {
-      await sleep(5000);
+      await sleep(ADDRESS_AFTER_CONNECTED_STAGE_MS);
       void this.userController.getLocation();
-      await sleep(3000);
+      await sleep(SERVER_SEARCH_AFTER_ADDRESS_MS);
       this.findServerOfUnknownTunnel();
     }
     console.log(`VPN Stage: ${text}`);
@@ -183,7 +190,7 @@ export class VpnController {
     console.log(`VPN Stage1: ${stage}`);
     if (this.connectionState === 'unknownTunnel') {
       // Gives the address lookup started at start-up time to answer first.
-      await sleep(2000);
+      await sleep(START_UP_ADDRESS_ANSWER_MS);
       this.findServerOfUnknownTunnel();
     }
   }

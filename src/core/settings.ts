@@ -22,5 +22,3 @@ export const settings = {
   ),
   iosVpnDescription: read(process.env.EXPO_PUBLIC_IOS_VPN_DESCRIPTION, 'NuvikVPN'),
 } as const;
-
-export type Settings = typeof settings;

@@ -1,4 +1,3 @@
-/** Waits without blocking: other events run meanwhile. */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -8,7 +8,7 @@ import {
   settle,
   stackKeys,
   stackRoutes,
-} from './screen_harness';
+} from '../test_support/screen_harness';
 
 let services: TestServices;
 

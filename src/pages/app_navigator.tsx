@@ -3,7 +3,6 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-
 import { useEffect } from 'react';
 
 import { FADE_MS, fadesItself } from '../components/fade_in';

@@ -4,8 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from '../core/settings';
 import { buildTestServices, type FakeAnswer, type TestServices } from '../test_support';
+import {
+  installScreenTestHooks,
+  renderApp,
+  settle,
+  stackRoutes,
+} from '../test_support/screen_harness';
 import { getRegions } from './regions';
-import { installScreenTestHooks, renderApp, settle, stackRoutes } from './screen_harness';
 
 let services: TestServices;
 /** The provisioning service's pending answers, released by each test. */

@@ -2,7 +2,12 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeSession, fakeUser, type TestServices } from '../test_support';
-import { installScreenTestHooks, renderApp, settle, stackRoutes } from './screen_harness';
+import {
+  installScreenTestHooks,
+  renderApp,
+  settle,
+  stackRoutes,
+} from '../test_support/screen_harness';
 
 let services: TestServices;
 let sent: { email: string; password: string }[];

@@ -3,15 +3,13 @@ import { Linking } from 'react-native';
 
 import { settings } from '../core/settings';
 import { buildTestServices } from '../test_support';
-import { installScreenTestHooks, renderApp, settle } from './screen_harness';
+import { installScreenTestHooks, renderApp, settle } from '../test_support/screen_harness';
 
-let log: jest.SpyInstance;
 let uncaught: jest.SpyInstance;
 
-installScreenTestHooks();
+const consoleLog = installScreenTestHooks();
 
 beforeEach(() => {
-  log = jest.mocked(console.log);
   uncaught = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -33,7 +31,7 @@ test('"Get Subscription" opens the account page and the screen stays', async () 
 test('without a browser it only writes "Could not launch URL"', async () => {
   const opened = await getSubscription(false, async () => true);
   expect(opened).not.toHaveBeenCalled();
-  expect(log).toHaveBeenCalledWith('Could not launch URL');
+  expect(consoleLog.lines()).toContain('Could not launch URL');
   expect(uncaught).not.toHaveBeenCalled();
 });
 

@@ -5,7 +5,13 @@ import { palette } from '../components/theme';
 import { settings } from '../core/settings';
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeSession, planTables, type TestServices } from '../test_support';
-import { installScreenTestHooks, playOut, renderApp, settle, stackRoutes } from './screen_harness';
+import {
+  installScreenTestHooks,
+  playOut,
+  renderApp,
+  settle,
+  stackRoutes,
+} from '../test_support/screen_harness';
 
 let services: TestServices;
 let uncaught: jest.SpyInstance;

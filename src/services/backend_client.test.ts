@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createClient, isAuthError } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import { fakeBackendClient, fakeSession, fakeUser } from '../test_support/fake_backend';
 import { BackendService } from './backend_client';
 

@@ -2,7 +2,6 @@ import * as SecureStore from 'expo-secure-store';
 
 export { SESSION_KEY } from './session_key';
 
-/** The platform's secure key-value store with its default options. */
 export class SecureStorage {
   read(key: string): Promise<string | null> {
     return SecureStore.getItemAsync(key);

@@ -4,11 +4,13 @@ import { registerControllers } from '../controllers/register_controllers';
 import { UserController } from '../controllers/user_controller';
 import { VpnController } from '../controllers/vpn_controller';
 import { ServiceRegistry } from '../core/registry';
+import type { Row } from '../core/row';
 import { settings } from '../core/settings';
 import { BackendService } from '../services/backend_client';
 import { LocationClient } from '../services/location_client';
 import { ProvisioningClient } from '../services/provisioning_client';
 import { SecureStorage } from '../services/secure_storage';
+import { VpnChanges } from '../services/vpn_changes';
 import { fakeBackendClient, fakeSession, type FakeBackendClient } from './fake_backend';
 import { FakeHttp } from './fake_http';
 import { FakeSecureStorage } from './fake_secure_storage';
@@ -19,7 +21,7 @@ export const TEST_ADDRESS = '198.51.100.7';
 export interface TestServicesOptions {
   /** Signed in as user-1 unless given (null: signed out). */
   session?: Session | null;
-  tables?: Record<string, Record<string, unknown>[]>;
+  tables?: Record<string, Row[]>;
   /** Defaults answer the address service with TEST_ADDRESS and the geolocation with Lyon. */
   http?: FakeHttp;
 }
@@ -54,6 +56,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const provisioning = registry.register(
     new ProvisioningClient(backend.client, settings.provisioningUrl, http.fetch),
   );
+  registry.register(new VpnChanges(backend.client));
   const engine = new FakeVpnEngine();
   const location = new LocationClient({ fetch: http.fetch });
   const createUserController = () => new UserController({ backend: backendService, location });

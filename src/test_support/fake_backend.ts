@@ -1,8 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 
+import type { Row } from '../core/row';
 import type { BackendClient } from '../services/backend_client';
-
-type Row = Record<string, unknown>;
 
 export function fakeUser(overrides: Partial<User> = {}): User {
   return {

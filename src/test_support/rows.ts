@@ -1,9 +1,9 @@
-import type { ServerRow } from '../core/server_row';
+import type { Row } from '../core/row';
 
 let serial = 0;
 
 /** A running server of user-1 with its address and configuration; override any column. */
-export function serverRow(overrides: ServerRow = {}): ServerRow {
+export function serverRow(overrides: Row = {}): Row {
   serial += 1;
   const address = `203.0.113.${serial}`;
   const config = `client\ndev tun\nproto udp\nremote ${address} 1194\n`;
@@ -31,7 +31,7 @@ export interface PlanOptions {
 }
 
 /** The three plan tables for one user's subscription. */
-export function planTables(options: PlanOptions = {}): Record<string, ServerRow[]> {
+export function planTables(options: PlanOptions = {}): Record<string, Row[]> {
   const { userId = 'user-1', status = 'active', unitAmount = 999 } = options;
   const { interval = 'month', currency = 'usd', vpnsAllowed = 3 } = options;
   return {

@@ -1,7 +1,6 @@
+import { connectRequest } from '../test_support/engine_fixtures';
 import type { AgentMessage } from './agent_protocol';
-import type { AgentSocket } from './agent_tunnel';
-import { AgentTunnel } from './agent_tunnel';
-import { connectRequest } from './engine_fixtures';
+import { type AgentSocket, AgentTunnel } from './agent_tunnel';
 
 /** A socket the test plays the agent on: it sees what the page sends and answers by hand. */
 class FakeSocket implements AgentSocket {

@@ -1,4 +1,4 @@
-import { connectRequest, recordingEngine, WAY_UP } from './engine_fixtures';
+import { connectRequest, recordingEngine, WAY_UP } from '../test_support/engine_fixtures';
 import { LocalTunnel, type LocalTunnelOptions } from './local_tunnel';
 import { remoteOf } from './tunnel_config';
 import { memoryStorage } from './tunnel_store';

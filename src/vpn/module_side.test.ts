@@ -1,4 +1,4 @@
-import { connectRequest, IOS_IDS, recordingEngine, WAY_UP } from './engine_fixtures';
+import { connectRequest, IOS_IDS, recordingEngine, WAY_UP } from '../test_support/engine_fixtures';
 import { OpenVpnModuleSide } from './module_side';
 import { MODULE_STATE, type ModuleStateEvent, type OpenVpnModule } from './openvpn_module';
 

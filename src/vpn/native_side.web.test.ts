@@ -1,5 +1,5 @@
 import { settings } from '../core/settings';
-import { connectRequest, recordingEngine } from './engine_fixtures';
+import { connectRequest, recordingEngine } from '../test_support/engine_fixtures';
 import { createNativeSide } from './native_side.web';
 import { memoryStorage } from './tunnel_store';
 

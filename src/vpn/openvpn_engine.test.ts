@@ -1,4 +1,4 @@
-import { connectRequest, IOS_IDS, recordingEngine } from './engine_fixtures';
+import { connectRequest, IOS_IDS, recordingEngine } from '../test_support/engine_fixtures';
 import { stageFromNative } from './stage';
 import type { ConnectRequest, NativeVpnListener, NativeVpnSide, VpnStatus } from './types';
 

@@ -1,6 +1,14 @@
 import { sleep } from '../core/sleep';
-import type { VpnController } from '../controllers/vpn_controller';
 import type { ProvisioningClient } from '../services/provisioning_client';
+import type { VpnController } from './vpn_controller';
+
+// How long the old tunnel gets to go down before the next step: the main button switches
+// quickly, the menu's flows wait longer.
+const TUNNEL_DOWN_BEFORE_QUICK_SWITCH_MS = 300;
+const TUNNEL_DOWN_BEFORE_SWITCH_MS = 1_000;
+const TUNNEL_DOWN_BEFORE_DELETE_MS = 1_000;
+// Lets the interface run on before a connect from the menu.
+const INTERFACE_BEFORE_CONNECT_MS = 1_000;
 
 export type CardServer = { serverId: string; ovpnConfig: string };
 
@@ -35,7 +43,7 @@ export class ServerCardFlows {
     }
     await this.vpnController.disconnectVPN(false);
     this.select();
-    await sleep(300);
+    await sleep(TUNNEL_DOWN_BEFORE_QUICK_SWITCH_MS);
     await this.vpnController.connectToVPN();
   }
 
@@ -45,7 +53,7 @@ export class ServerCardFlows {
 
   async disconnectAndDelete(): Promise<void> {
     await this.vpnController.disconnectVPN();
-    await sleep(1000);
+    await sleep(TUNNEL_DOWN_BEFORE_DELETE_MS);
     await this.deleteServer();
   }
 
@@ -56,14 +64,14 @@ export class ServerCardFlows {
   async switchToThis(): Promise<void> {
     await this.vpnController.disconnectVPN(false);
     this.select();
-    await sleep(1000);
+    await sleep(TUNNEL_DOWN_BEFORE_SWITCH_MS);
     await this.vpnController.connectToVPN();
   }
 
-  /** The menu's connect while nothing is connected; its pause lets the interface run on. */
+  /** The menu's connect while nothing is connected. */
   async connectDirectly(): Promise<void> {
     this.select();
-    await sleep(1000);
+    await sleep(INTERFACE_BEFORE_CONNECT_MS);
     await this.vpnController.connectToVPN();
   }
 

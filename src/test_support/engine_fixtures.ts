@@ -1,6 +1,12 @@
-import { plainConnectRequest } from './connect_request';
-import { OpenVpnEngine } from './openvpn_engine';
-import type { ConnectRequest, EngineInitArgs, NativeVpnSide, VpnStage, VpnStatus } from './types';
+import { plainConnectRequest } from '../vpn/connect_request';
+import { OpenVpnEngine } from '../vpn/openvpn_engine';
+import type {
+  ConnectRequest,
+  EngineInitArgs,
+  NativeVpnSide,
+  VpnStage,
+  VpnStatus,
+} from '../vpn/types';
 
 /** Test helpers for the engine layer. */
 

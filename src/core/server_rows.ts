@@ -1,13 +1,21 @@
-import { mapText } from '../core/map_text';
-import { columnText, type ServerRow } from '../core/server_row';
-import type { VPNServerCardProps } from './vpn_server_card';
+import { mapText } from './map_text';
+import { columnText, type Row } from './row';
+
+/** What a server card is drawn from. */
+export type CardFields = {
+  geography: string;
+  serverId: string;
+  state: string;
+  ipAddress: string;
+  ovpnConfig: string;
+};
 
 /**
  * The card fields of each row that can make a card. A row without a text `id` or `state` is
  * left out, with one console line naming its id.
  */
-export function cardsFromRows(rows: readonly ServerRow[]): VPNServerCardProps[] {
-  const cards: VPNServerCardProps[] = [];
+export function cardsFromRows(rows: readonly Row[]): CardFields[] {
+  const cards: CardFields[] = [];
   for (const row of rows) {
     const { id, state } = row;
     if (typeof id !== 'string' || typeof state !== 'string') {

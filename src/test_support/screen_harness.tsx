@@ -5,21 +5,21 @@ import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../components/theme';
 import { RegistryProvider } from '../core/registry_context';
-import type { TestServices } from '../test_support';
-import { AppNavigator } from './app_navigator';
-import type { InitialRoute } from './routes';
+import { AppNavigator } from '../pages/app_navigator';
+import type { InitialRoute } from '../pages/routes';
+import type { TestServices } from './build_test_services';
+import { captureConsoleLog } from './console_log';
 
 type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
 type Rendered = ReturnType<typeof screen.toJSON>;
 
 /**
- * The hooks every screen test shares: fake timers, console.log kept quiet (read it through
- * `jest.mocked(console.log)`), and an unmount before the real timers come back.
+ * The hooks every screen test shares: fake timers, console.log kept quiet (its lines are handed
+ * back), and an unmount before the real timers come back.
  */
-export function installScreenTestHooks() {
+export function installScreenTestHooks(): ReturnType<typeof captureConsoleLog> {
   beforeEach(() => {
     jest.useFakeTimers();
-    jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
     await cleanupAsync();
@@ -28,6 +28,7 @@ export function installScreenTestHooks() {
     // Linking's methods are the preset's own mocks: spying reuses them, so clear their calls.
     jest.clearAllMocks();
   });
+  return captureConsoleLog();
 }
 
 /** Renders `ui` as the app does, with the test services' registry; lets pending work settle. */

@@ -1,0 +1,72 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { DeleteConfirmationDialog } from './modals/delete_modal';
+import { serverCardState } from './server_card_state';
+import { ServerCardView, type ServerCardViewProps } from './server_card_view';
+import { appTheme } from './theme';
+
+const calls: string[] = [];
+const record = (name: string) => () => calls.push(name);
+
+const READY = serverCardState({
+  serverId: 'a',
+  state: 'running',
+  connectedServerId: null,
+  selectedServerId: null,
+  currentStage: null,
+});
+
+function card(overrides: Partial<ServerCardViewProps> = {}) {
+  return (
+    <PaperProvider theme={appTheme}>
+      <ServerCardView
+        geography="Ireland"
+        ipAddress="203.0.113.9"
+        view={READY}
+        menuItems={null}
+        menuOpenings={0}
+        dialog={null}
+        onTap={record('tap')}
+        onOpenMenu={record('open menu')}
+        onCloseMenu={record('close menu')}
+        onChoose={(action) => calls.push(`choose ${action}`)}
+        onMainButton={record('main button')}
+        onCloseDialog={record('close dialog')}
+        {...overrides}
+      />
+    </PaperProvider>
+  );
+}
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+test.each([
+  ['Ireland, Ready to Connect', 'tap'],
+  ['Actions for Ireland', 'open menu'],
+  ['Connect Ireland', 'main button'],
+])('pressing "%s" only calls back %s', (label, call) => {
+  render(card());
+  expect(screen.getByText('203.0.113.9')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText(label));
+  expect(calls).toEqual([call]);
+});
+
+test('an opened menu hands a chosen item back by its action', () => {
+  render(card());
+  expect(screen.queryByLabelText('Delete')).toBeNull();
+  screen.rerender(card({ menuItems: READY.menuItems, menuOpenings: 1 }));
+  fireEvent.press(screen.getByLabelText('Delete'));
+  expect(calls).toEqual(['choose delete']);
+});
+
+test.each([
+  ['Cancel', 'close dialog'],
+  ['Yes', 'confirm'],
+])('an open dialog hands "%s" to its callback', (button, call) => {
+  render(card({ dialog: { Dialog: DeleteConfirmationDialog, onConfirm: record('confirm') } }));
+  fireEvent.press(screen.getByText(button));
+  expect(calls).toContain(call);
+});
