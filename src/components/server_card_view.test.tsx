@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DeleteConfirmationDialog } from './modals/delete_modal';
@@ -39,6 +40,12 @@ function card(overrides: Partial<ServerCardViewProps> = {}) {
   );
 }
 
+/** Renders and lets the icon set, which arrives apart, draw its glyphs. */
+async function show(ui: ReactElement) {
+  render(ui);
+  await act(async () => {});
+}
+
 beforeEach(() => {
   calls.length = 0;
 });
@@ -47,15 +54,15 @@ test.each([
   ['Ireland, Ready to Connect', 'tap'],
   ['Actions for Ireland', 'open menu'],
   ['Connect Ireland', 'main button'],
-])('pressing "%s" only calls back %s', (label, call) => {
-  render(card());
+])('pressing "%s" only calls back %s', async (label, call) => {
+  await show(card());
   expect(screen.getByText('203.0.113.9')).toBeOnTheScreen();
   fireEvent.press(screen.getByLabelText(label));
   expect(calls).toEqual([call]);
 });
 
-test('an opened menu hands a chosen item back by its action', () => {
-  render(card());
+test('an opened menu hands a chosen item back by its action', async () => {
+  await show(card());
   expect(screen.queryByLabelText('Delete')).toBeNull();
   screen.rerender(card({ menuItems: READY.menuItems, menuOpenings: 1 }));
   fireEvent.press(screen.getByLabelText('Delete'));
@@ -65,8 +72,8 @@ test('an opened menu hands a chosen item back by its action', () => {
 test.each([
   ['Cancel', 'close dialog'],
   ['Yes', 'confirm'],
-])('an open dialog hands "%s" to its callback', (button, call) => {
-  render(card({ dialog: { Dialog: DeleteConfirmationDialog, onConfirm: record('confirm') } }));
+])('an open dialog hands "%s" to its callback', async (button, call) => {
+  await show(card({ dialog: { Dialog: DeleteConfirmationDialog, onConfirm: record('confirm') } }));
   fireEvent.press(screen.getByText(button));
   expect(calls).toContain(call);
 });
