@@ -43,8 +43,6 @@ export async function exportWeb(
     ...(settings.tunnelAgentUrl !== undefined && {
       EXPO_PUBLIC_TUNNEL_AGENT_URL: settings.tunnelAgentUrl,
     }),
-    // A development export cannot load its split chunks without a dev server: one bundle.
-    ...(settings.dev && { EXPO_NO_BUNDLE_SPLITTING: '1' }),
     TMPDIR: cache,
   };
   const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];

@@ -7,3 +7,17 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith(NATIVE_DRIVER_FALLBACK)) return;
   warn(...args);
 };
+
+// import() in the browser first asks Metro for the module at once, in case its chunk is already
+// in; Metro reports that miss as a fatal error and import() then fetches the chunk as usual. Only
+// the miss is dropped: every other fatal error still reaches the handlers.
+const SPLIT_CHUNK_MISS = /^Requiring unknown module "\d+"/;
+const errorUtils = (globalThis as { ErrorUtils?: { reportFatalError(error: unknown): void } })
+  .ErrorUtils;
+if (errorUtils) {
+  const reportFatal = errorUtils.reportFatalError.bind(errorUtils);
+  errorUtils.reportFatalError = (error) => {
+    if (error instanceof Error && SPLIT_CHUNK_MISS.test(error.message)) return;
+    reportFatal(error);
+  };
+}
