@@ -9,6 +9,7 @@ import { reportUncaught } from '../core/error_handler';
 import { useService } from '../core/registry_context';
 import { sleep } from '../core/sleep';
 import { BackendService } from '../services/backend_client';
+import { CARD_WINDOW, cardLayout, LIST_TOP } from './server_list_layout';
 import { cardsFromRows } from './server_rows';
 import { palette } from './theme';
 import { subscribeToVPNChanges } from './vpn_changes';
@@ -70,6 +71,8 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           data={cards}
           renderItem={renderCard}
           keyExtractor={cardKey}
+          getItemLayout={cardLayout}
+          {...CARD_WINDOW}
           contentContainerStyle={[styles.content, { paddingBottom: usageBottom + 48 }]}
         />
       ) : (
@@ -86,7 +89,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: palette.black },
-  content: { paddingTop: 8 },
+  content: { paddingTop: LIST_TOP },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white, fontSize: 18, textAlign: 'center' },
   usage: {
