@@ -1,4 +1,3 @@
-import { loadIcons } from '../components/lazy_material_icons';
 import { SESSION_KEY } from '../services/session_key';
 import {
   createServerScreen,
@@ -9,10 +8,6 @@ import {
   signInScreen,
 } from './screens';
 
-jest.mock('../components/lazy_material_icons', () => ({
-  loadIcons: jest.fn(() => Promise.resolve()),
-}));
-
 const screens = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
 
 beforeEach(() => {
@@ -22,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  jest.mocked(loadIcons).mockClear();
 });
 
 test('the screens are fetched only after the next frame, each once', async () => {
@@ -30,36 +24,27 @@ test('the screens are fetched only after the next frame, each once', async () =>
   for (const screen of screens) expect(screen.preload).not.toHaveBeenCalled();
   await jest.advanceTimersByTimeAsync(50);
   for (const screen of screens) expect(screen.preload).toHaveBeenCalledTimes(1);
-  expect(loadIcons).toHaveBeenCalledTimes(1);
 });
 
 test('a cancel before the frame fetches nothing', async () => {
   preloadAfterFirstFrame()();
   await jest.advanceTimersByTimeAsync(50);
   for (const screen of screens) expect(screen.preload).not.toHaveBeenCalled();
-  expect(loadIcons).not.toHaveBeenCalled();
 });
 
 test.each([
   ['a stored session', { [SESSION_KEY]: '{}' }, true],
   ['an empty stored value', { [SESSION_KEY]: '' }, true],
   ['nothing stored', {}, false],
-])(
-  'with %s the dashboard and its icons are fetched at start-up: %s',
-  async (_case, values, fetched) => {
-    const storage = {
-      read: async (key: string) => (values as Record<string, string>)[key] ?? null,
-    };
-    await preloadFirstScreen(storage);
-    expect(dashboardScreen.preload).toHaveBeenCalledTimes(fetched ? 1 : 0);
-    expect(loadIcons).toHaveBeenCalledTimes(fetched ? 1 : 0);
-    expect(signInScreen.preload).not.toHaveBeenCalled();
-  },
-);
+])('with %s the dashboard is fetched at start-up: %s', async (_case, values, fetched) => {
+  const storage = { read: async (key: string) => (values as Record<string, string>)[key] ?? null };
+  await preloadFirstScreen(storage);
+  expect(dashboardScreen.preload).toHaveBeenCalledTimes(fetched ? 1 : 0);
+  expect(signInScreen.preload).not.toHaveBeenCalled();
+});
 
 test('a failed read fetches nothing and does not fail start-up', async () => {
   const storage = { read: () => Promise.reject(new Error('store locked')) };
   await expect(preloadFirstScreen(storage)).resolves.toBeUndefined();
   expect(dashboardScreen.preload).not.toHaveBeenCalled();
-  expect(loadIcons).not.toHaveBeenCalled();
 });

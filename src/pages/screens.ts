@@ -50,16 +50,14 @@ export function preloadAfterFirstFrame(): () => void {
 }
 
 /**
- * With a value stored under the session key the root shows the dashboard first: its code and the
- * icons its cards draw are fetched while start-up runs rather than after it. A failed read leaves
- * it to the root.
+ * With a value stored under the session key the root shows the dashboard first: its code is
+ * fetched while start-up runs rather than after it. A failed read leaves it to the root.
  */
 export async function preloadFirstScreen(storage: {
   read(key: string): Promise<string | null>;
 }): Promise<void> {
   try {
-    if ((await storage.read(SESSION_KEY)) !== null)
-      await Promise.all([dashboardScreen.preload(), loadIcons()]);
+    if ((await storage.read(SESSION_KEY)) !== null) await dashboardScreen.preload();
   } catch {
     // The root decides and shows its screen either way; the fetch is tried again there.
   }
