@@ -13,6 +13,7 @@ export function cardLayout(
 
 /**
  * A phone screen shows three or four cards: a few more fill it, and the list keeps two screens
- * drawn on either side of the visible one, so a long list costs what its window holds.
+ * drawn on either side of the visible one, so a long list costs what its window holds. Cards come
+ * two at a time: a fast scroll mounts a card or two per frame and misses none.
  */
-export const CARD_WINDOW = { initialNumToRender: 5, maxToRenderPerBatch: 5, windowSize: 5 };
+export const CARD_WINDOW = { initialNumToRender: 5, maxToRenderPerBatch: 2, windowSize: 5 };
