@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { CARD_SLOT } from '../src/components/server_list_layout';
 import { screenshot } from './support/artifacts';
 import type { Account } from './support/backend_api';
 import {
   card,
+  cardSlot,
   confirmFromMenu,
   expectCardGone,
   mainButton,
@@ -275,6 +277,9 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await expectConnectedTo(PRO_REGION);
     await expectConnectLines(PRO_REGION, mark);
     await see(card(page, BASIC_REGION), 'Ready to Connect');
+    // The list places its cards by this height without drawing them.
+    for (const region of [BASIC_REGION, PRO_REGION])
+      assert.equal(await cardSlot(page, region), CARD_SLOT, `the card of ${region} fills its slot`);
     await screenshot(page, 'dashboard-switched');
   });
 

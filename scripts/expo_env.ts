@@ -4,6 +4,9 @@ export function expoEnv(backendUrl: string, anonKey: string): Record<string, str
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_UNSTABLE_HEADLESS: '1',
+    // Exports leave out the modules' exports nothing imports; development bundles ignore these.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
     EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
     EXPO_PUBLIC_PROVISIONING_URL: `${backendUrl}/provisioning`,

@@ -10,6 +10,8 @@ test('Expo lines that mean nothing here are noise; trouble is not', () => {
     ['Waiting on http://localhost:8081', true],
     ['Logs for your project will appear below.', true],
     ['Web Bundled 8445ms index.ts (617 modules)', true],
+    ['Experimental bundle optimization is enabled.', true],
+    ['Experimental tree shaking is enabled.', true],
     ['', true],
     ['Web Bundling failed 120ms index.ts (1 module)', false],
     ['SyntaxError: src/main.tsx: Unexpected token (3:4)', false],

@@ -3,7 +3,8 @@ import type { Readable } from 'node:stream';
 
 /**
  * Lines of Expo's own that tell a user of this project nothing: the setup it skips, the address
- * it waits on (the banner gives it), the bundler's progress. They still go to the preview's log.
+ * it waits on (the banner gives it), the bundler's progress and its experimental options. They
+ * still go to the preview's log.
  */
 const NOISE = [
   /^Skipping web setup/,
@@ -11,6 +12,7 @@ const NOISE = [
   /^Logs for your project will appear below/,
   /^Starting (project|Metro)/,
   /^Web Bundled /,
+  /Experimental (bundle optimization|tree shaking) is enabled\.$/,
   /^\s*$/,
 ];
 

@@ -143,3 +143,8 @@ export async function expectCardGone(page: Page, geography: string): Promise<voi
   await gone(page, geography, SLOW_MS);
   assert.equal(await shown(page, geography).count(), 0);
 }
+
+/** The height the card takes in the list: the card with its margins. */
+export async function cardSlot(page: Page, geography: string): Promise<number> {
+  return card(page, geography).evaluate((el) => el.parentElement!.getBoundingClientRect().height);
+}

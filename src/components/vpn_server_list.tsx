@@ -11,6 +11,7 @@ import { useService } from '../core/registry_context';
 import { cardsFromRows, type CardFields } from '../core/server_rows';
 import { sleep } from '../core/sleep';
 import { VpnChanges } from '../services/vpn_changes';
+import { CARD_WINDOW, cardLayout, LIST_TOP } from './server_list_layout';
 import { palette } from './theme';
 import { VPNServerCard } from './vpn_server_card';
 
@@ -72,6 +73,8 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           data={cards}
           renderItem={renderCard}
           keyExtractor={cardKey}
+          getItemLayout={cardLayout}
+          {...CARD_WINDOW}
           contentContainerStyle={[styles.content, { paddingBottom: usageBottom + 48 }]}
         />
       ) : (
@@ -88,7 +91,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: palette.black },
-  content: { paddingTop: 8 },
+  content: { paddingTop: LIST_TOP },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white, fontSize: 18, textAlign: 'center' },
   usage: {
