@@ -64,7 +64,7 @@ function aboveFloorRow(what: string, values: number[], floor: number[], goalMs: 
     what,
     value: summaryText(got),
     baseline: `median ${base.median.toFixed(1)} ms`,
-    ratio: `${(got.median / base.median).toFixed(3)}× (+${over.toFixed(1)} ms)`,
+    ratio: `${(got.median / base.median).toFixed(3)}× (${over < 0 ? '−' : '+'}${Math.abs(over).toFixed(1)} ms)`,
     goal: `≤ +${goalMs} ms ${over <= goalMs ? 'met' : 'MISSED'}`,
   };
 }
