@@ -20,7 +20,7 @@ describe('configurations the tunnel agent refuses', () => {
 
   const refusals: [string, string, string][] = [
     ['a script run when the tunnel comes up', 'script-security 2\nup /bin/sh', 'script-security'],
-    ['a plugin', 'plugin /tmp/evil.so', 'plugin'],
+    ['a plugin', 'plugin ./evil.so', 'plugin'],
     ['a log file written as root', '  log /etc/passwd', 'log'],
     ['a directive with dashes and capitals', '--Status /etc/shadow 1', 'status'],
     ['a file sent to the server as credentials', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
