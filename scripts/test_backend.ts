@@ -32,16 +32,14 @@ function testFiles(dir: string): string[] {
     .sort();
 }
 
-function runTests(label: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+function runTests(label: string, env: NodeJS.ProcessEnv, dirs: string[]): Promise<boolean> {
   process.stdout.write(`\n# backend tests on ${label}\n`);
   const args = [
     '--import',
     'tsx',
     '--test',
     '--test-concurrency=1',
-    ...(CHOSEN.length > 0
-      ? CHOSEN
-      : ['backend', 'scripts'].flatMap((dir) => testFiles(join(ROOT, dir)))),
+    ...(CHOSEN.length > 0 ? CHOSEN : dirs.flatMap((dir) => testFiles(join(ROOT, dir)))),
   ];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
   tests = child;
@@ -65,7 +63,9 @@ async function postgresPass(): Promise<boolean> {
   }
   cluster = startPostgresCluster(binDir);
   try {
-    return await runTests('PostgreSQL', { ...process.env, BACKEND_TEST_POSTGRES_URL: cluster.url });
+    const env = { ...process.env, BACKEND_TEST_POSTGRES_URL: cluster.url };
+    // The start script's tests use no database: they run in the first pass only.
+    return await runTests('PostgreSQL', env, ['backend']);
   } finally {
     stopCluster();
   }
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', interrupted);
   const env = { ...process.env };
   delete env.BACKEND_TEST_POSTGRES_URL;
-  const embedded = await runTests('the embedded database', env);
+  const embedded = await runTests('the embedded database', env, ['backend', 'scripts']);
   const postgres = await postgresPass();
   process.exitCode = embedded && postgres ? 0 : 1;
 }
