@@ -16,6 +16,9 @@ const DELAYS = { toProvisioning: 200, toRunning: 200 };
 const KEPT_SERVER = { region: 'ap-southeast-1', geography: 'Singapore' };
 const CARD_LIMIT_MS = 10_000;
 
+/** `npm run bench -- first list` runs only the scenarios whose names hold one of the words. */
+const only = process.argv.slice(2);
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error(INSTALL_HINT);
@@ -60,7 +63,10 @@ async function main(): Promise<void> {
         // The lab runs its own backend; the table waits for it.
         { name: 'lab connect', run: () => benchLabConnect(chromiumPath) },
       ];
-      reportTable(await runScenarios(scenarios));
+      const picked = scenarios.filter(
+        (scenario) => only.length === 0 || only.some((name) => scenario.name.includes(name)),
+      );
+      reportTable(await runScenarios(picked));
     } finally {
       await blank.close();
     }

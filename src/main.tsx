@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -84,7 +84,8 @@ type Navigator = ComponentType<{ initialRoute: InitialRoute }>;
 function RootScreen({ app, Navigator }: { app: MyApp; Navigator: Navigator }) {
   const backend = useService(BackendService);
   const [route, setRoute] = useState<InitialRoute | null>(null);
-  useEffect(() => {
+  // Before the spinner's first paint, not after it: the first screen comes a frame sooner.
+  useLayoutEffect(() => {
     let shown = true;
     app
       .isUserLoggedIn()
@@ -112,7 +113,8 @@ export function AppRoot({
   Navigator?: Navigator;
 }) {
   const [state, setState] = useState<StartUpState>('starting');
-  useEffect(() => {
+  // As in RootScreen: waiting starts before the first paint.
+  useLayoutEffect(() => {
     app.then(
       (ready) => setState({ app: ready }),
       () => setState('failed'),

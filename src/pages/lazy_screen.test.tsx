@@ -21,12 +21,11 @@ test('the black page stands in until the code is in, then the screen draws with 
   expect(screen.getByText('Hello Ada')).toBeTruthy();
 });
 
-test('preloading fetches once however often it is asked, and the screen uses that fetch', async () => {
+test('preloaded code draws in the first render, from the one fetch however often it is asked', async () => {
   const load = jest.fn(() => Promise.resolve(Greeting));
   const { Screen, preload } = lazyScreen(load);
   await Promise.all([preload(), preload()]);
   render(<Screen name="Grace" />);
-  await act(async () => {});
   expect(screen.getByText('Hello Grace')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(1);
 });
@@ -38,6 +37,24 @@ test('a failed fetch is tried again on the next preload', async () => {
     .mockResolvedValue(Greeting);
   const { preload } = lazyScreen(load);
   await expect(preload()).rejects.toThrow('offline');
-  await expect(preload()).resolves.toEqual({ default: Greeting });
+  await expect(preload()).resolves.toBe(Greeting);
   expect(load).toHaveBeenCalledTimes(2);
+});
+
+test('a screen whose fetch fails reports it and stays black; drawn again, it fetches again', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const load = jest
+    .fn<Promise<typeof Greeting>, []>()
+    .mockRejectedValueOnce(new Error('offline'))
+    .mockResolvedValue(Greeting);
+  const { Screen } = lazyScreen(load);
+  const first = render(<Screen name="Ada" />);
+  await act(async () => {});
+  expect(screen.queryByText('Hello Ada')).toBeNull();
+  expect(error).toHaveBeenCalledWith(expect.stringContaining('offline'));
+  first.unmount();
+  render(<Screen name="Ada" />);
+  await act(async () => {});
+  expect(screen.getByText('Hello Ada')).toBeTruthy();
+  error.mockRestore();
 });
