@@ -1,4 +1,4 @@
-const { resolve } = require('node:path');
+const { resolve, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -12,19 +12,30 @@ const ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const LAZY_ICONS = resolve(__dirname, 'src/components/lazy_material_icons.tsx');
+// No screen shows the stack's header, so its images stay out of the browser build.
+const HEADER_IMAGE = /\/assets\/[\w-]+\.png$/;
+const NO_HEADER_IMAGE = resolve(__dirname, 'src/components/no_header_image.ts');
 const upstream = config.resolver.resolveRequest;
+
+const fromNavigationElements = (context) =>
+  context.originModulePath.includes(['', '@react-navigation', 'elements', ''].join(sep));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICONS.has(moduleName))
     return { type: 'sourceFile', filePath: LAZY_ICONS };
+  if (platform === 'web' && HEADER_IMAGE.test(moduleName) && fromNavigationElements(context))
+    return { type: 'sourceFile', filePath: NO_HEADER_IMAGE };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-module.exports = config;
-
+// In the browser a module runs when it is first used, not when the bundle starts: the first
+// screen does not wait for the code of the screens behind it. Modules with side effects keep
+// their place.
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await transformOptions(entryPoints, options, getDependencies);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
+
+module.exports = config;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { CARD_SLOT } from '../src/components/server_list_layout';
@@ -350,5 +352,14 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     assert.ok(seen.tokens > 0 && seen.configs > 0, `the watch learnt: ${JSON.stringify(seen)}`);
     assert.deepEqual(await world.secrets.leaks(lines), []);
     assert.deepEqual(world.strayRequests, []);
+  });
+
+  test('the export holds the one font the app draws and none of the images it never shows', async () => {
+    const files = await readdir(world.webExport.dir, { recursive: true });
+    const media = files.filter((file) => /\.(ttf|otf|woff2?|png|jpe?g|gif|webp|svg)$/.test(file));
+    assert.deepEqual(
+      media.map((file) => basename(file).replace(/\.[0-9a-f]{32}/, '')),
+      ['MaterialCommunityIcons.ttf'],
+    );
   });
 });

@@ -34,17 +34,6 @@ function overBlack(colour: string): number {
   return Math.max(r, g, b) * a;
 }
 
-/**
- * A development build looks for the dev server's live-reload sockets on its own origin; the
- * static server that serves it here has none. Nothing else of the app is passed over.
- */
-function devServerSocket(text: string, appUrl: string): boolean {
-  const origin = appUrl.replace(/^http/, 'ws').replace(/\/$/, '');
-  return [`${origin}/hot`, `${origin}/message`].some((socket) =>
-    text.startsWith(`WebSocket connection to '${socket}' failed`),
-  );
-}
-
 async function pressEscape(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
@@ -126,7 +115,7 @@ describe('the console of a development build', { skip }, () => {
 
       const noisy = world.console.lines.filter(
         (line) =>
-          (['error', 'warning'].includes(line.type) && !devServerSocket(line.text, world.appUrl)) ||
+          ['error', 'warning'].includes(line.type) ||
           /React DevTools|useNativeDriver/.test(line.text),
       );
       assert.deepEqual(

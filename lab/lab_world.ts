@@ -74,7 +74,9 @@ export class LabWorld {
         tunnelAgentUrl: PhoneAgent.url,
       });
       undo.push(built.remove);
-      const site = await serveStatic(built.dir, await lab.listen(lab.phone, '127.0.0.1', APP_PORT));
+      const site = await serveStatic(built.dir, {
+        listener: await lab.listen(lab.phone, '127.0.0.1', APP_PORT),
+      });
       undo.push(site.close);
       const browser = await launchPhoneBrowser(lab, chromiumPath, options.headless ?? true);
       return new LabWorld(

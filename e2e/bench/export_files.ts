@@ -8,6 +8,7 @@ export interface ExportFile {
 }
 
 const FONT = /\.(ttf|otf|woff2?)$/;
+const IMAGE = /\.(png|jpe?g|gif|webp|svg)$/;
 
 /** Every file of a web export by the path the browser asks for, with its size raw and gzipped. */
 export async function exportFiles(dir: string): Promise<Map<string, ExportFile>> {
@@ -41,4 +42,8 @@ export function scriptsOf(files: Map<string, ExportFile>): string[] {
 
 export function fontsOf(files: Map<string, ExportFile>): string[] {
   return [...files.keys()].filter((path) => FONT.test(path));
+}
+
+export function imagesOf(files: Map<string, ExportFile>): string[] {
+  return [...files.keys()].filter((path) => IMAGE.test(path));
 }

@@ -2,7 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import type { World } from '../support/world';
 import { BLANK_TEXT, type BlankApp } from './blank_app';
-import { exportFiles, fontsOf, scriptsOf, sizeOf, type ExportFile } from './export_files';
+import { exportFiles, fontsOf, imagesOf, scriptsOf, sizeOf, type ExportFile } from './export_files';
 import { measureLoad, type Content, type Load } from './page_load';
 import { kib, summarise, type Summary } from './stats';
 import { plainRow, ratioRow, type Row } from './table';
@@ -138,6 +138,10 @@ function sizeRows(
     plainRow(
       'fonts in the export',
       `${fontsOf(app).length} (${kib(appFonts.raw)}); blank app: ${fontsOf(blank).length}`,
+    ),
+    plainRow(
+      'images in the export',
+      `${imagesOf(app).length} (${kib(sizeOf(app, imagesOf(app)).raw)}); blank app: ${imagesOf(blank).length}`,
     ),
     plainRow(
       'fonts loaded before the landing is usable',

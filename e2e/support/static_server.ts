@@ -4,6 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { WebSocketServer } from 'ws';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -44,11 +46,38 @@ function insideRoot(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+/** The dev server's live-reload sockets, which a development build opens on its own origin. */
+const DEV_SOCKETS = new Set(['/hot', '/message']);
+
 /**
- * Serves a web export on 127.0.0.1, or on the connections of `listener` when given (one opened in
- * another network namespace); unknown paths get index.html so the app's own routes load.
+ * A development build reloads the page when it fetches a split bundle while its live-reload
+ * socket is down. Served without the dev server, it gets sockets that open and stay silent.
  */
-export async function serveStatic(root: string, listener?: Server): Promise<StaticServer> {
+function acceptDevSockets(server: ReturnType<typeof createServer>): WebSocketServer {
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (DEV_SOCKETS.has(path)) sockets.handleUpgrade(req, socket, head, () => {});
+    else socket.destroy();
+  });
+  return sockets;
+}
+
+export interface ServeOptions {
+  /** Connections opened elsewhere (in another network namespace) to serve on. */
+  listener?: Server;
+  /** The export is a development build. */
+  dev?: boolean;
+}
+
+/**
+ * Serves a web export on 127.0.0.1, or on the connections of `listener` when given; unknown paths
+ * get index.html so the app's own routes load.
+ */
+export async function serveStatic(
+  root: string,
+  { listener, dev = false }: ServeOptions = {},
+): Promise<StaticServer> {
   const base = normalize(root);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -66,6 +95,7 @@ export async function serveStatic(root: string, listener?: Server): Promise<Stat
       createReadStream(file).pipe(res);
     })();
   });
+  const devSockets = dev ? acceptDevSockets(server) : null;
   if (listener) listener.on('connection', (socket) => server.emit('connection', socket));
   else await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = (listener ?? server).address() as AddressInfo;
@@ -74,6 +104,8 @@ export async function serveStatic(root: string, listener?: Server): Promise<Stat
     close: () =>
       new Promise<void>((resolve) => {
         listener?.close();
+        for (const socket of devSockets?.clients ?? []) socket.terminate();
+        devSockets?.close();
         server.closeAllConnections();
         if (listener) resolve();
         else server.close(() => resolve());

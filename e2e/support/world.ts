@@ -68,7 +68,7 @@ export class World {
       // The anon key exists only once the backend does, and the build inlines it.
       const built = await exportWeb({ backendUrl, anonKey: backend.anonKey, dev: options.dev });
       undo.push(built.remove);
-      const site = await serveStatic(built.dir);
+      const site = await serveStatic(built.dir, { dev: options.dev });
       undo.push(site.close);
       const browser = await chromium.launch({
         executablePath: chromiumPath,
