@@ -57,7 +57,7 @@ export class Lab {
       await ipIn(lab.internet, 'addr', 'add', `${INTERNET_ADDRESS}/32`, 'dev', 'lo');
       await ipIn(lab.internet, 'addr', 'add', `${GATEWAY}/32`, 'dev', 'lo');
       await lab.routing(lab.internet);
-      await lab.connect(lab.phone, HOME_ADDRESS);
+      await lab.connect(lab.phone, HOME_ADDRESS, 0);
       return lab;
     } catch (error) {
       await lab.close();
@@ -67,9 +67,10 @@ export class Lab {
 
   /** The namespace of a new host at `address`, linked to the internet. */
   async addHost(key: string, address: string): Promise<string> {
-    const ns = `${this.prefix}s${++this.links}`;
+    const link = ++this.links;
+    const ns = `${this.prefix}s${link}`;
     this.hosts.set(key, ns);
-    await this.connect(ns, address);
+    await this.connect(ns, address, link);
     await this.routing(ns);
     return ns;
   }
@@ -151,11 +152,12 @@ export class Lab {
 
   /**
    * Gives the host its address on a veth to the internet host. The gateway is a host route of
-   * its own, so the public address stays the source of everything the host sends.
+   * its own, so the public address stays the source of everything the host sends. Hosts start
+   * side by side, so each names its veth by the number it was given.
    */
-  private async connect(ns: string, address: string): Promise<void> {
+  private async connect(ns: string, address: string, link: number): Promise<void> {
     await addNamespace(ns);
-    const outside = `v${this.links}`;
+    const outside = `v${link}`;
     await ipIn(
       ns,
       'link',
