@@ -9,7 +9,6 @@
  * embedded database, then on a throw-away PostgreSQL cluster where PostgreSQL is installed.
  */
 import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 
 import { type AppOptions, createApp } from './app';
 import { createsUnderLoad } from './bench/creates_under_load';
@@ -40,11 +39,6 @@ const LIMIT_MS = 600_000;
 const SERVE = '--serve';
 /** Hands the child the database of its pass; unset, the embedded one. */
 const DATABASE_VARIABLE = 'BENCH_DATABASE_URL';
-/**
- * bcrypt runs on libuv's thread pool, as many hashes at once as it has threads; libuv reads the
- * size when its pool starts. Half the cores: with more, a burst of sign-ins starves the event loop.
- */
-const THREAD_POOL_SIZE = Math.max(4, Math.floor(availableParallelism() / 2));
 
 /**
  * The backend as a user runs it, but in memory, and with servers that boot in a fraction of the
@@ -133,7 +127,7 @@ async function serve(): Promise<void> {
 
 async function pass(label: string, databaseUrl?: string): Promise<void> {
   console.log(`\n## ${label}`);
-  const env: NodeJS.ProcessEnv = { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE), ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env };
   if (databaseUrl !== undefined) env[DATABASE_VARIABLE] = databaseUrl;
   const child = fork(__filename, [SERVE], { stdio: 'inherit', env });
   try {

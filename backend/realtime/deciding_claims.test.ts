@@ -12,6 +12,8 @@ before(async () => {
 });
 after(() => database.close());
 
+const UNDO = new Error('undo');
+
 describe('the claims that decide row checks', () => {
   test('the project’s schema: role and user', async () => {
     assert.deepEqual(await decidingClaims(database.db), ROLE_AND_USER);
@@ -32,13 +34,16 @@ describe('the claims that decide row checks', () => {
   ];
   for (const [situation, statement] of readers) {
     test(`${situation}: all of them`, async () => {
-      await database.db.exec('begin');
-      try {
-        await database.db.exec(statement);
-        assert.equal(await decidingClaims(database.db), 'all');
-      } finally {
-        await database.db.exec('rollback');
-      }
+      // One transaction, thrown away: the schema stays as the other tests expect it.
+      await database.db
+        .transaction(async (tx) => {
+          await tx.exec(statement);
+          assert.equal(await decidingClaims(tx), 'all');
+          throw UNDO;
+        })
+        .catch((error: unknown) => {
+          if (error !== UNDO) throw error;
+        });
     });
   }
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sql';
+import type { Queryable } from '../db/sql';
 import { type DecidingClaims, ROLE_AND_USER } from './check_groups';
 
 /**
@@ -6,7 +6,7 @@ import { type DecidingClaims, ROLE_AND_USER } from './check_groups';
  * database reads the claims some other way (`auth.jwt()`, `current_setting`); then on all of them.
  * The change feed's own functions, which set the claims, are not readers.
  */
-export async function decidingClaims(db: Db): Promise<DecidingClaims> {
+export async function decidingClaims(db: Queryable): Promise<DecidingClaims> {
   const result = await db.query<{ other_readers: boolean }>(
     `select exists (
               select 1 from pg_policy p

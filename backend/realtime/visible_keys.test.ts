@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { openTestDatabase } from '../test/test_databases';
 
 const ALICE = '00000000-0000-4000-8000-00000000000a';
@@ -30,8 +31,12 @@ after(() => database.close());
 
 const reader = (role: string, sub?: string) => ({ role, claims: sub ? { role, sub } : { role } });
 
-async function visible(table: string, checks: unknown[]): Promise<[number, unknown][]> {
-  const result = await database.db.query<{ check_index: number; key: unknown }>(
+async function visible(
+  table: string,
+  checks: unknown[],
+  db: Queryable = database.db,
+): Promise<[number, unknown][]> {
+  const result = await db.query<{ check_index: number; key: unknown }>(
     'select check_index, key from realtime_local.visible_keys($1::regclass, $2) order by 1, 2::text',
     [table, JSON.stringify(checks)],
   );
@@ -96,9 +101,12 @@ describe('the row check of each published table', () => {
     });
   }
 
+  // Inside one transaction: the role it sets would otherwise end with the statement anyway.
   test('leaves the session as it found it', async () => {
-    await visible('public.notes', [{ ...reader('authenticated', ALICE), keys: [{ id: 1 }] }]);
-    const result = await database.db.query<{ role: string }>('select current_user as role');
-    assert.notEqual(result.rows[0]!.role, 'authenticated');
+    const role = await database.db.transaction(async (tx) => {
+      await visible('public.notes', [{ ...reader('authenticated', ALICE), keys: [{ id: 1 }] }], tx);
+      return (await tx.query<{ role: string }>('select current_user as role')).rows[0]!.role;
+    });
+    assert.notEqual(role, 'authenticated');
   });
 });
