@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { CARD_SLOT } from '../src/components/server_list_layout';
+import { FONT, IMAGE } from './bench/export_files';
 import { screenshot } from './support/artifacts';
 import type { Account } from './support/backend_api';
 import {
@@ -356,7 +357,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
 
   test('the export holds the one font the app draws and none of the images it never shows', async () => {
     const files = await readdir(world.webExport.dir, { recursive: true });
-    const media = files.filter((file) => /\.(ttf|otf|woff2?|png|jpe?g|gif|webp|svg)$/.test(file));
+    const media = files.filter((file) => FONT.test(file) || IMAGE.test(file));
     assert.deepEqual(
       media.map((file) => basename(file).replace(/\.[0-9a-f]{32}/, '')),
       ['MaterialCommunityIcons.ttf'],

@@ -91,11 +91,7 @@ async function main(): Promise<void> {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: {
-        ...process.env,
-        ...expoEnv(backend.labUrl, backend.app.anonKey),
-        EXPO_PUBLIC_TUNNEL_AGENT_URL: PhoneAgent.url,
-      },
+      env: { ...process.env, ...expoEnv(backend.labUrl, backend.app.anonKey, PhoneAgent.url) },
     },
   );
   children.push(preview);

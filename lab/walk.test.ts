@@ -5,6 +5,7 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
+import { eventually } from '../backend/test/harness';
 import { screenshot } from '../e2e/support/artifacts';
 import type { Account } from '../e2e/support/backend_api';
 import { card, confirmFromMenu, expectCardGone, mainButton } from '../e2e/support/cards';
@@ -18,6 +19,8 @@ import { labSkipReason } from './requirements';
 const chromiumPath = findChromium();
 const skip = labSkipReason() ?? browserSkipReason(chromiumPath);
 
+/** Both lab servers boot well within this. */
+const RUNNING_LIMIT_MS = 10_000;
 const FIRST = 'eu-west-1';
 const SECOND = 'ap-northeast-1';
 const DISCONNECT_AND_DELETE = {
@@ -69,17 +72,20 @@ describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip
   }
 
   story.path('1', 'sign in: no tunnel, the home address', [], async () => {
-    for (let tries = 0; servers.size < 2 && tries < 100; tries++) {
-      for (const row of await world.api.servers(account)) {
-        if (row.state !== 'running') continue;
-        const code = String(row.region);
-        servers.set(code, {
-          id: String(row.id),
-          ip: String(row.ip_address),
-          name: String(row.geography),
-        });
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    const running = await eventually(
+      async () => {
+        const rows = (await world.api.servers(account)).filter((row) => row.state === 'running');
+        return rows.length === 2 ? rows : undefined;
+      },
+      'both servers running',
+      RUNNING_LIMIT_MS,
+    );
+    for (const row of running) {
+      servers.set(String(row.region), {
+        id: String(row.id),
+        ip: String(row.ip_address),
+        name: String(row.geography),
+      });
     }
     ({ page } = await world.newPage('walker'));
     await openApp(page, world.appUrl, world.siteUrl);

@@ -1,5 +1,12 @@
-/** What the Expo CLI needs to bundle the app against one local backend, offline. */
-export function expoEnv(backendUrl: string, anonKey: string): Record<string, string> {
+/**
+ * What the Expo CLI needs to bundle the app against one local backend, offline; with
+ * `tunnelAgentUrl` the browser build drives the phone's tunnel agent instead of simulating.
+ */
+export function expoEnv(
+  backendUrl: string,
+  anonKey: string,
+  tunnelAgentUrl?: string,
+): Record<string, string> {
   return {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
@@ -13,5 +20,6 @@ export function expoEnv(backendUrl: string, anonKey: string): Record<string, str
     EXPO_PUBLIC_ADDRESS_SERVICE_URL: `${backendUrl}/address`,
     EXPO_PUBLIC_GEOLOCATION_URL: `${backendUrl}/geolocation`,
     EXPO_PUBLIC_WEB_SITE_URL: `${backendUrl}/site`,
+    ...(tunnelAgentUrl !== undefined && { EXPO_PUBLIC_TUNNEL_AGENT_URL: tunnelAgentUrl }),
   };
 }

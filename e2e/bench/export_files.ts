@@ -7,8 +7,8 @@ export interface ExportFile {
   gzip: number;
 }
 
-const FONT = /\.(ttf|otf|woff2?)$/;
-const IMAGE = /\.(png|jpe?g|gif|webp|svg)$/;
+export const FONT = /\.(ttf|otf|woff2?)$/;
+export const IMAGE = /\.(png|jpe?g|gif|webp|svg)$/;
 
 /** Every file of a web export by the path the browser asks for, with its size raw and gzipped. */
 export async function exportFiles(dir: string): Promise<Map<string, ExportFile>> {

@@ -7,6 +7,7 @@ import { armText } from './probe';
 import { summarise, summaryText } from './stats';
 import { plainRow, type Row } from './table';
 import { HOME_ADDRESS, regionByCode } from '../../backend/network/regions';
+import { eventually } from '../../backend/test/harness';
 import { startBareClient, UP_LINE } from '../../lab/bare_client';
 import { LabWorld } from '../../lab/lab_world';
 import { labMissing } from '../../lab/requirements';
@@ -19,6 +20,8 @@ const CARD_PAUSE_MS = 300;
 /** The controller's wait after the engine took the request, before its address lookup. */
 const LOOKUP_PAUSE_MS = 2000;
 const UP_LIMIT_MS = 15_000;
+/** The lab's server boots well within this. */
+const RUNNING_LIMIT_MS = 10_000;
 const THROUGHPUT_BYTES = 32 * 1024 * 1024;
 
 interface TapWindow {
@@ -79,19 +82,19 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
     const account = await world.api.signUp(`lab.bench.${Date.now()}@nuvik.test`, 'lab bench 1');
     await world.api.subscribe(account, 'pro');
     await world.api.createServer(account, REGION, regionByCode(REGION)!.name);
-    let row: Record<string, unknown> | undefined;
-    for (let tries = 0; row?.state !== 'running' && tries < 200; tries++) {
-      [row] = await world.api.servers(account);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const ip = String(row!.ip_address);
-    const name = String(row!.geography);
+    const row = await eventually(
+      async () => (await world.api.servers(account)).find((r) => r.state === 'running'),
+      'the server running',
+      RUNNING_LIMIT_MS,
+    );
+    const ip = String(row.ip_address);
+    const name = String(row.geography);
 
     const bare: number[] = [];
     let throughput = 0;
     for (let i = 0; i < RUNS; i++) {
       const began = Date.now();
-      const client = startBareClient(world.lab, String(row!.ovpn_config));
+      const client = startBareClient(world.lab, String(row.ovpn_config));
       await client.waitFor(UP_LINE, UP_LIMIT_MS);
       bare.push(Date.now() - began);
       if (i === 0) throughput = await throughputFrom(world.lab, THROUGHPUT_BYTES);

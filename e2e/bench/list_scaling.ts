@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { button } from '../support/ui';
+import { heapAfterCollection } from './memory';
 import { framePeriod, lastAnswer } from './probe';
 import { kib, summarise } from './stats';
 import { ratioRow, type Row } from './table';
@@ -122,11 +123,7 @@ export async function benchListScaling(
       : route.continue(),
   );
   const cdp = await context.newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
+  const heap = () => heapAfterCollection(cdp);
   const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
   try {
     for (let run = 0; run < RUNS; run += 1) {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { button } from '../support/ui';
 import { kib } from './stats';
@@ -6,6 +6,13 @@ import { plainRow, ratioRow, type Row } from './table';
 
 const REFRESHES = 50;
 const TOPIC = 'realtime:public:vpnservers';
+
+/** The page's JS heap after two full collections, so what is left is what is kept. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
 
 /** Counts the list's channel joins and leaves on the realtime socket, from the page's start. */
 export class ChannelCount {
@@ -46,11 +53,7 @@ export async function benchMemory(
   channels: ChannelCount,
 ): Promise<Row[]> {
   const cdp = await context.newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
+  const heap = () => heapAfterCollection(cdp);
   await refresh(page);
   const first = await heap();
   for (let done = 1; done < REFRESHES; done += 1) await refresh(page);

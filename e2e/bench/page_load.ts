@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { FONT } from './export_files';
+
 /** What counts as drawn: an element matching `selector`, or `text` anywhere in the page. */
 export interface Content {
   selector?: string;
@@ -65,7 +67,7 @@ export async function measureLoad(context: BrowserContext, options: LoadOptions)
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__contentAt, undefined, {
     timeout: 60_000,
   });
-  const load = await page.evaluate(() => {
+  const load = await page.evaluate((fontPattern) => {
     const w = window as unknown as ProbeWindow;
     const at = w.__contentAt!;
     const arrived = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -78,9 +80,9 @@ export async function measureLoad(context: BrowserContext, options: LoadOptions)
         ...(w.__longTasks ?? []).filter((t) => t.start < at).map((t) => t.duration),
       ),
       scripts: arrived.filter((path) => path.endsWith('.js')),
-      fonts: arrived.filter((path) => /\.(ttf|otf|woff2?)$/.test(path)),
+      fonts: arrived.filter((path) => new RegExp(fontPattern).test(path)),
     };
-  });
+  }, FONT.source);
   await cdp.detach();
   await page.close();
   return load;

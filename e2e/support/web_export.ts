@@ -39,10 +39,7 @@ export async function exportWeb(
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   const env = {
     ...process.env,
-    ...expoEnv(settings.backendUrl, settings.anonKey),
-    ...(settings.tunnelAgentUrl !== undefined && {
-      EXPO_PUBLIC_TUNNEL_AGENT_URL: settings.tunnelAgentUrl,
-    }),
+    ...expoEnv(settings.backendUrl, settings.anonKey, settings.tunnelAgentUrl),
     TMPDIR: cache,
   };
   const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
