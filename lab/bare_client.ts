@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { endChild } from './commands';
 import type { Lab } from './lab';
 
 export const UP_LINE = 'Initialization Sequence Completed';
@@ -52,9 +53,6 @@ export function startBareClient(lab: Lab, config: string): BareClient {
         watchers.add(check);
         check();
       }),
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => endChild(child, () => child.kill('SIGTERM')),
   };
 }

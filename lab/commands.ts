@@ -1,6 +1,7 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync } from 'node:child_process';
 
 const COMMAND_LIMIT_MS = 20_000;
+const END_LIMIT_MS = 3000;
 
 /** Runs a program without a shell; rejects with its own error output. */
 export function run(program: string, args: readonly string[], input?: string): Promise<string> {
@@ -26,4 +27,17 @@ export function runNow(program: string, args: readonly string[]): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Asks a child to end (`ask` sends the signal or the request) and waits until it has; one that
+ * lingers past the limit is killed, so no close can hang on it.
+ */
+export async function endChild(child: ChildProcess, ask: () => void): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), END_LIMIT_MS);
+  ask();
+  await exited;
+  clearTimeout(timer);
 }

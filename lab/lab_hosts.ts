@@ -1,4 +1,5 @@
 import type { ServerHosts, ServerHostRequest } from '../backend/provisioning/server_hosts';
+import { endChild } from './commands';
 import type { Lab } from './lab';
 import { type RunningServer, startOpenVpnServer } from './openvpn_server';
 
@@ -18,7 +19,7 @@ export class LabServerHosts implements ServerHosts {
     const server = this.running.get(id);
     this.running.delete(id);
     // A clean stop tells connected clients, as a server being shut down does.
-    if (server) await stopped(server);
+    if (server) await endChild(server.process, () => server.stop());
     await this.lab.removeHost(id);
   }
 
@@ -30,19 +31,4 @@ export class LabServerHosts implements ServerHosts {
   async close(): Promise<void> {
     await Promise.all([...this.running.keys()].map((id) => this.stop(id)));
   }
-}
-
-const STOP_LIMIT_MS = 3000;
-
-function stopped(server: RunningServer): Promise<void> {
-  const child = server.process;
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    server.stop();
-  });
 }

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { endChild } from './commands';
 import type { Lab } from './lab';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
@@ -52,10 +53,7 @@ export class PhoneAgent {
     await this.end('SIGTERM');
   }
 
-  private async end(signal: NodeJS.Signals): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill(signal);
-    await exited;
+  private end(signal: NodeJS.Signals): Promise<void> {
+    return endChild(this.child, () => this.child.kill(signal));
   }
 }
