@@ -52,6 +52,8 @@ const NATIVE_ANIMATION_MS = 16;
  */
 async function show(ui: ReactElement) {
   render(ui);
+  // The fade starts a microtask after the mount; the wait then outlasts it.
+  await act(async () => {});
   await act(() => new Promise((resolve) => setTimeout(resolve, NATIVE_ANIMATION_MS + 1)));
 }
 
