@@ -11,6 +11,13 @@ const RAW_TEXT_BAN = {
   message: "Use react-native-paper's Text: it follows the app's theme.",
 };
 
+// The browser tests and the lab share browser_support/, which leans on neither.
+const ROOM_BANS = {
+  'browser_support/**': ['**/e2e/**', '**/lab/**'],
+  'e2e/**': ['**/lab/**'],
+  'lab/**': ['**/e2e/**'],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -49,4 +56,8 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { paths: [RAW_TEXT_BAN], patterns: [LAYER_BAN] }],
     },
   },
+  ...Object.entries(ROOM_BANS).map(([folder, banned]) => ({
+    files: [folder],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned }] }] },
+  })),
 ]);

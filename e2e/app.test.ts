@@ -4,10 +4,8 @@ import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { CARD_SLOT } from '../src/components/server_list_layout';
-import { FONT, IMAGE } from './bench/export_files';
-import { screenshot } from './support/artifacts';
-import type { Account } from './support/backend_api';
+import { screenshot } from '../browser_support/artifacts';
+import type { Account } from '../browser_support/backend_api';
 import {
   card,
   cardSlot,
@@ -15,8 +13,8 @@ import {
   expectCardGone,
   mainButton,
   waitForCardStatus,
-} from './support/cards';
-import { browserSkipReason, findChromium } from './support/chromium';
+} from '../browser_support/cards';
+import { browserSkipReason, findChromium } from '../browser_support/chromium';
 import {
   EMPTY_LIST,
   expectDashboard,
@@ -30,8 +28,8 @@ import {
   signIn,
   signInRefused,
   signUp,
-} from './support/steps';
-import { Story } from './support/story';
+} from '../browser_support/steps';
+import { Story } from '../browser_support/story';
 import {
   backgroundOf,
   button,
@@ -42,8 +40,10 @@ import {
   shadowOf,
   shown,
   SLOW_MS,
-} from './support/ui';
-import { type UserSession, World } from './support/world';
+} from '../browser_support/ui';
+import { type UserSession, World } from '../browser_support/world';
+import { CARD_SLOT } from '../src/components/server_list_layout';
+import { FONT, IMAGE } from './bench/export_files';
 
 const chromiumPath = findChromium();
 const skip = browserSkipReason(chromiumPath);

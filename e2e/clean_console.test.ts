@@ -4,10 +4,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { screenshot } from './support/artifacts';
-import type { Account } from './support/backend_api';
-import { card, chooseFromMenu, openMenu, tapArea, waitForCardStatus } from './support/cards';
-import { browserSkipReason, findChromium } from './support/chromium';
+import { screenshot } from '../browser_support/artifacts';
+import type { Account } from '../browser_support/backend_api';
+import {
+  card,
+  chooseFromMenu,
+  openMenu,
+  tapArea,
+  waitForCardStatus,
+} from '../browser_support/cards';
+import { browserSkipReason, findChromium } from '../browser_support/chromium';
 import {
   expectDashboard,
   expectLanding,
@@ -16,9 +22,9 @@ import {
   openApp,
   openProfile,
   signIn,
-} from './support/steps';
-import { button, gone, see, shown, SLOW_MS } from './support/ui';
-import { World } from './support/world';
+} from '../browser_support/steps';
+import { button, gone, see, shown, SLOW_MS } from '../browser_support/ui';
+import { World } from '../browser_support/world';
 
 const chromiumPath = findChromium();
 const skip = browserSkipReason(chromiumPath);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../browser_support/chromium';
 import { expoEnv } from '../scripts/expo_env';
 import { Lab } from './lab';
 import { startLabBackend } from './lab_backend';

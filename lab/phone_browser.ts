@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-import { QUIET_FLAGS } from '../e2e/support/chromium';
+import { QUIET_FLAGS } from '../browser_support/chromium';
 import { type Lab, INTERNET_ADDRESS } from './lab';
 
 /** The quiet flags, with the lab's internet address let through the resolver's block. */

@@ -6,13 +6,13 @@ import type { Page } from 'playwright-core';
 
 import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
 import { eventually } from '../backend/test/harness';
-import { screenshot } from '../e2e/support/artifacts';
-import type { Account } from '../e2e/support/backend_api';
-import { card, confirmFromMenu, expectCardGone, mainButton } from '../e2e/support/cards';
-import { browserSkipReason, findChromium } from '../e2e/support/chromium';
-import { expectDashboard, openApp, signIn } from '../e2e/support/steps';
-import { Story } from '../e2e/support/story';
-import { button, see, SLOW_MS } from '../e2e/support/ui';
+import { screenshot } from '../browser_support/artifacts';
+import type { Account } from '../browser_support/backend_api';
+import { card, confirmFromMenu, expectCardGone, mainButton } from '../browser_support/cards';
+import { browserSkipReason, findChromium } from '../browser_support/chromium';
+import { expectDashboard, openApp, signIn } from '../browser_support/steps';
+import { Story } from '../browser_support/story';
+import { button, see, SLOW_MS } from '../browser_support/ui';
 import { LabWorld } from './lab_world';
 import { labSkipReason } from './requirements';
 

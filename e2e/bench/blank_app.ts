@@ -2,8 +2,13 @@ import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { serveStatic, type StaticServer } from '../support/static_server';
-import { exportWeb, PROJECT_ROOT, type AppSettings, type WebExport } from '../support/web_export';
+import { serveStatic, type StaticServer } from '../../browser_support/static_server';
+import {
+  exportWeb,
+  PROJECT_ROOT,
+  type AppSettings,
+  type WebExport,
+} from '../../browser_support/web_export';
 
 const FIXTURE = join(__dirname, 'blank_app');
 

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { type BackendApp, createApp } from '../backend/app';
 import { writeArtifact } from './artifacts';
 import { BackendApi } from './backend_api';
 import { QUIET_FLAGS } from './chromium';
@@ -7,7 +8,6 @@ import { ConsoleLog } from './console_log';
 import { SecretWatch } from './secrets';
 import { serveStatic, type StaticServer } from './static_server';
 import { exportWeb, type WebExport } from './web_export';
-import { type BackendApp, createApp } from '../../backend/app';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 

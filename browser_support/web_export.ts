@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { expoEnv } from '../../scripts/expo_env';
+import { expoEnv } from '../scripts/expo_env';
 
-export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+export const PROJECT_ROOT = resolve(__dirname, '..');
 
 /** The base addresses and key the app inlines at build time. */
 export interface AppSettings {

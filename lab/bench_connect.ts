@@ -1,17 +1,17 @@
 import type { Page } from 'playwright-core';
 
-import { mainButton } from '../support/cards';
-import { openApp, signIn } from '../support/steps';
-import { see, SLOW_MS } from '../support/ui';
-import { armText } from './probe';
-import { summarise, summaryText } from './stats';
-import { plainRow, type Row } from './table';
-import { HOME_ADDRESS, regionByCode } from '../../backend/network/regions';
-import { eventually } from '../../backend/test/harness';
-import { startBareClient, UP_LINE } from '../../lab/bare_client';
-import { LabWorld } from '../../lab/lab_world';
-import { labMissing } from '../../lab/requirements';
-import { throughputFrom } from '../../lab/throughput';
+import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
+import { eventually } from '../backend/test/harness';
+import { armText } from '../browser_support/bench/probe';
+import { summarise, summaryText } from '../browser_support/bench/stats';
+import { plainRow, type Row } from '../browser_support/bench/table';
+import { mainButton } from '../browser_support/cards';
+import { openApp, signIn } from '../browser_support/steps';
+import { see, SLOW_MS } from '../browser_support/ui';
+import { startBareClient, UP_LINE } from './bare_client';
+import { LabWorld } from './lab_world';
+import { labMissing } from './requirements';
+import { throughputFrom } from './throughput';
 
 const RUNS = 5;
 const REGION = 'eu-west-1';

@@ -1,4 +1,4 @@
-import { writeArtifact } from '../support/artifacts';
+import { writeArtifact } from '../artifacts';
 
 /** One figure of the bench beside what it is judged against. */
 export interface Row {

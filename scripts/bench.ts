@@ -1,14 +1,19 @@
-import { buildBlankApp } from './bench/blank_app';
-import { benchChangeToScreen, CommitLog, SocketMessages } from './bench/change_to_screen';
-import { benchFirstScreen } from './bench/first_screen';
-import { benchLabConnect } from './bench/lab_connect';
-import { benchListScaling } from './bench/list_scaling';
-import { benchMemory, ChannelCount } from './bench/memory';
-import { armText } from './bench/probe';
-import { reportTable, runScenarios, TABLE_FILE, type Scenario } from './bench/table';
-import { findChromium, INSTALL_HINT } from './support/chromium';
-import { openApp, signIn } from './support/steps';
-import { World } from './support/world';
+import { armText } from '../browser_support/bench/probe';
+import {
+  reportTable,
+  runScenarios,
+  TABLE_FILE,
+  type Scenario,
+} from '../browser_support/bench/table';
+import { findChromium, INSTALL_HINT } from '../browser_support/chromium';
+import { openApp, signIn } from '../browser_support/steps';
+import { World } from '../browser_support/world';
+import { buildBlankApp } from '../e2e/bench/blank_app';
+import { benchChangeToScreen, CommitLog, SocketMessages } from '../e2e/bench/change_to_screen';
+import { benchFirstScreen } from '../e2e/bench/first_screen';
+import { benchListScaling } from '../e2e/bench/list_scaling';
+import { benchMemory, ChannelCount } from '../e2e/bench/memory';
+import { benchLabConnect } from '../lab/bench_connect';
 
 /** Quick provisioning: the bench waits for rows, not for the service's pace. */
 const DELAYS = { toProvisioning: 200, toRunning: 200 };
