@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { after, before, describe, test } from 'node:test';
 
 import { screenshot } from '../browser_support/artifacts';
 import type { Account } from '../browser_support/backend_api';
@@ -14,7 +13,7 @@ import {
   mainButton,
   waitForCardStatus,
 } from '../browser_support/cards';
-import { browserSkipReason, findChromium } from '../browser_support/chromium';
+import { browserSkip, test } from '../browser_support/fixtures';
 import {
   EMPTY_LIST,
   expectDashboard,
@@ -29,7 +28,6 @@ import {
   signInRefused,
   signUp,
 } from '../browser_support/steps';
-import { Story } from '../browser_support/story';
 import {
   backgroundOf,
   button,
@@ -41,12 +39,12 @@ import {
   shown,
   SLOW_MS,
 } from '../browser_support/ui';
-import { type UserSession, World } from '../browser_support/world';
+import type { UserSession, World } from '../browser_support/world';
 import { CARD_SLOT } from '../src/components/server_list_layout';
 import { FONT, IMAGE } from './bench/export_files';
 
-const chromiumPath = findChromium();
-const skip = browserSkipReason(chromiumPath);
+/** Each path of the story: a user's steps, with the app's own pauses. */
+const PATH_LIMIT_MS = 120_000;
 
 const BASIC_REGION = 'N. Virginia, USA';
 const BASIC_CODE = 'us-east-1';
@@ -75,7 +73,10 @@ function password(): string {
   return `pw-${randomUUID()}`;
 }
 
-describe('NuvikVPN in a phone-sized browser', { skip }, () => {
+test.describe('NuvikVPN in a phone-sized browser', () => {
+  // The paths are one user's story: each starts where the one before ended.
+  test.describe.configure({ mode: 'serial', timeout: PATH_LIMIT_MS });
+  test.skip(browserSkip !== undefined, browserSkip);
   const run = randomUUID().slice(0, 8);
   let world: World;
   let homeAddress: string;
@@ -84,18 +85,10 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
   let bobAccount: Account;
   const servers = new Map<string, { id: string; ip: string }>();
 
-  before(
-    async () => {
-      world = await World.start(chromiumPath!);
-      homeAddress = await world.api.publicAddress();
-    },
-    { timeout: 5 * 60_000 },
-  );
-  after(async () => {
-    await world?.close();
+  test.beforeAll(async ({ world: started }) => {
+    world = started;
+    homeAddress = await world.api.publicAddress();
   });
-
-  const story = new Story(() => bob?.page ?? alice?.page);
 
   /** The server row the backend holds for the region, once it is running. */
   async function runningServer(geography: string): Promise<{ id: string; ip: string }> {
@@ -136,7 +129,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
   }
 
-  story.path('1', 'first visit: the landing screen, and the account page', [], async () => {
+  test('1. first visit: the landing screen, and the account page', async () => {
     alice = await world.newUser('alice');
     const { page, context } = alice;
     await openApp(page, world.appUrl, world.api.siteUrl);
@@ -153,7 +146,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await expectLanding(page);
   });
 
-  story.path('2', 'a new user: sign-up, refused and accepted sign-in, no plan', [], async () => {
+  test('2. a new user: sign-up, refused and accepted sign-in, no plan', async () => {
     alice ??= await world.newUser('alice');
     const { page } = alice;
     if (page.url() === 'about:blank') await openApp(page, world.appUrl, world.api.siteUrl);
@@ -195,7 +188,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await see(page, `Selected : ${BASIC_REGION}`);
   });
 
-  story.path('3', 'a subscribed user: the new server arrives live and gets ready', [], async () => {
+  test('3. a subscribed user: the new server arrives live and gets ready', async () => {
     bobAccount = await world.api.signUp(`bob.${run}@nuvik.test`, password());
     world.secrets.add(bobAccount.password);
     await world.api.subscribe(bobAccount, 'pro');
@@ -231,7 +224,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-server-ready');
   });
 
-  story.path('4', 'connect from the card', ['3'], async () => {
+  test('4. connect from the card', async () => {
     const { page } = bob!;
     const mark = world.console.mark();
     await mainButton(page, BASIC_REGION, 'Connect').click();
@@ -242,7 +235,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-connected');
   });
 
-  story.path('5', 'reload while connected: the running tunnel is recognised', ['4'], async () => {
+  test('5. reload while connected: the running tunnel is recognised', async () => {
     const { page } = bob!;
     const mark = world.console.mark();
     await page.reload();
@@ -258,7 +251,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-after-reload');
   });
 
-  story.path('6', 'a second server in a pro region, and switching to it', ['5'], async () => {
+  test('6. a second server in a pro region, and switching to it', async () => {
     const { page } = bob!;
     await requestServer(page, PRO_REGION);
     await expectDashboard(page);
@@ -286,7 +279,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-switched');
   });
 
-  story.path('7', 'disconnect from the menu: the home address comes back', ['6'], async () => {
+  test('7. disconnect from the menu: the home address comes back', async () => {
     const { page } = bob!;
     const mark = world.console.mark();
     await confirmFromMenu(page, PRO_REGION, 'Disonnect', QUESTIONS.disconnect);
@@ -300,7 +293,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-disconnected');
   });
 
-  story.path('8', 'delete both servers: the cards leave the list live', ['7'], async () => {
+  test('8. delete both servers: the cards leave the list live', async () => {
     const { page } = bob!;
     const allowed = await world.api.vpnsAllowed(bobAccount);
     let mark = world.console.mark();
@@ -326,7 +319,7 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
     await screenshot(page, 'dashboard-all-deleted');
   });
 
-  story.path('9', 'profile, logout, and a reload that stays signed out', ['3'], async () => {
+  test('9. profile, logout, and a reload that stays signed out', async () => {
     const { page } = bob!;
     await openProfile(page);
     const plan = await world.api.plan(bobAccount);
