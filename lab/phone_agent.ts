@@ -3,13 +3,17 @@ import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
+import { browserUid, dropRootOptions } from './lab_accounts';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
 export const AGENT_PORT = 7505;
 const START_LIMIT_MS = 20_000;
 const PROJECT_ROOT = join(__dirname, '..');
 
-/** The tunnel agent as its own process in the phone host, as a phone runs its VPN service. */
+/**
+ * The tunnel agent as its own process in the phone host, as a phone runs its VPN service: it
+ * takes only the phone browser's sockets, and its OpenVPN gives up root once up.
+ */
 export class PhoneAgent {
   private constructor(private readonly child: ChildProcess) {}
 
@@ -19,7 +23,15 @@ export class PhoneAgent {
     const child = lab.spawnIn(
       lab.phone,
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'agent', 'main.ts'), String(AGENT_PORT), appOrigin],
+      [
+        '--import',
+        'tsx',
+        join(__dirname, 'agent', 'main.ts'),
+        String(AGENT_PORT),
+        appOrigin,
+        String(browserUid(lab.accounts)),
+        ...dropRootOptions(lab.accounts),
+      ],
       { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
