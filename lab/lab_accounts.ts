@@ -84,3 +84,8 @@ export function dropRootOptions(accounts: LabAccounts): string[] {
   if (account === null) return [];
   return ['--user', account.name, '--group', account.name, '--persist-tun', '--persist-key'];
 }
+
+/** The command that runs the phone's OpenVPN from outside the phone host, as the agent's tests do. */
+export function phoneOpenVpn(lab: { phone: string; accounts: LabAccounts }): string[] {
+  return ['ip', 'netns', 'exec', lab.phone, 'openvpn', ...dropRootOptions(lab.accounts)];
+}
