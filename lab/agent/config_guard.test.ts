@@ -24,7 +24,7 @@ describe('the client configurations the tunnel agent hands to OpenVPN', () => {
   });
 
   test('comments, CRLF line ends and extra spaces are read as OpenVPN reads them, and dropped', () => {
-    const config = `# a profile\r\n; up /bin/sh\r\n  remote   198.18.0.9 1194 udp # the server\r\n${handedOut}`;
+    const config = `# a profile's "name"\r\n; up /bin/sh\r\n  remote   198.18.0.9 1194 udp # the server\r\n${handedOut}`;
     const result = checkClientConfig(config);
     assert.ok('config' in result, refusal(config) ?? '');
     assert.match(result.config, /^remote 198\.18\.0\.9 1194 udp\nclient\n/);

@@ -112,14 +112,15 @@ function shown(text: string): string {
 
 /** Splits a directive line as OpenVPN does; a word starting with `#` or `;` starts a comment. */
 function words(line: string, number: number): string[] {
-  if (/["'\\]/.test(line)) {
+  const all = line.trim().split(/[ \t]+/);
+  const comment = all.findIndex((part) => part.startsWith('#') || part.startsWith(';'));
+  const plain = (comment < 0 ? all : all.slice(0, comment)).filter(Boolean);
+  if (plain.some((part) => /["'\\]/.test(part))) {
     throw new Refusal(
       `has a quote or a backslash on line ${number}, which this phone does not allow`,
     );
   }
-  const all = line.trim().split(/[ \t]+/);
-  const comment = all.findIndex((part) => part.startsWith('#') || part.startsWith(';'));
-  return (comment < 0 ? all : all.slice(0, comment)).filter(Boolean);
+  return plain;
 }
 
 /** The configuration's lines, each plain printable text short enough for OpenVPN to read whole. */
