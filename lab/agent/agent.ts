@@ -1,54 +1,18 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 import { sweepAgentFolders } from './agent_folder';
+import { BAD_REQUEST, parseRequest } from './agent_request';
 import { checkClientConfig } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
-import { localPeerUid } from './peer_owner';
+import { peerUid } from './peer_owner';
 import { textForState, TunnelState } from './tunnel_state';
-import type { AgentMessage, AgentRequest } from '../../src/vpn/agent_protocol';
+import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const BAD_REQUEST = 'The tunnel agent does not know this request';
-
-/** A request the agent cannot act on, with its number when it has one. */
-type BadRequest = { type: 'bad'; id: number | null };
-
-type Fields = { type?: unknown; config?: unknown; id?: unknown };
-
-function fields(data: RawData, isBinary: boolean): Fields {
-  if (isBinary) return {};
-  try {
-    const value: unknown = JSON.parse(data.toString());
-    return typeof value === 'object' && value !== null ? (value as Fields) : {};
-  } catch {
-    // Not JSON: a bad request like any other the agent does not know.
-    return {};
-  }
-}
-
-function parseRequest(data: RawData, isBinary: boolean): AgentRequest | BadRequest {
-  const value = fields(data, isBinary);
-  const id = typeof value.id === 'number' && Number.isSafeInteger(value.id) ? value.id : null;
-  if (value.type === 'disconnect') return { type: 'disconnect' };
-  if (value.type === 'connect' && typeof value.config === 'string' && id !== null)
-    return { type: 'connect', id, config: value.config };
-  return { type: 'bad', id };
-}
-
-/** The user whose process opened this loopback connection. */
-function peerUid(request: IncomingMessage): number | null {
-  const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
-  if (localAddress === undefined || localPort === undefined) return null;
-  if (remoteAddress === undefined || remotePort === undefined) return null;
-  return localPeerUid(
-    { address: localAddress, port: localPort },
-    { address: remoteAddress, port: remotePort },
-  );
-}
 
 /**
  * The phone's tunnel agent: one real OpenVPN client at a time, driven by the phone's browser

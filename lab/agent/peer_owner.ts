@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { endianness } from 'node:os';
 
 /** One end of a TCP connection as Node names it. */
@@ -63,4 +64,15 @@ export function localPeerUid(
     }
   }
   return null;
+}
+
+/** The user whose process opened this loopback connection. */
+export function peerUid(request: IncomingMessage): number | null {
+  const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
+  if (localAddress === undefined || localPort === undefined) return null;
+  if (remoteAddress === undefined || remotePort === undefined) return null;
+  return localPeerUid(
+    { address: localAddress, port: localPort },
+    { address: remoteAddress, port: remotePort },
+  );
 }
