@@ -4,6 +4,7 @@ import type { Server } from 'node:net';
 
 import { HOME_ADDRESS } from '../backend/network/regions';
 import { runNow } from './commands';
+import { type LabAccounts, labAccounts } from './lab_accounts';
 import { listenIn } from './listen_in';
 import {
   addNamespace,
@@ -35,7 +36,11 @@ export class Lab {
     process.kill(process.pid, signal);
   };
 
-  private constructor(readonly prefix: string) {}
+  private constructor(
+    readonly prefix: string,
+    /** Who runs the phone's browser and its OpenVPN. */
+    readonly accounts: LabAccounts,
+  ) {}
 
   get internet(): string {
     return `${this.prefix}internet`;
@@ -50,7 +55,7 @@ export class Lab {
 
   static async start(): Promise<Lab> {
     removeStaleLabs();
-    const lab = new Lab(runPrefix());
+    const lab = new Lab(runPrefix(), labAccounts());
     lab.watchExit();
     try {
       await addNamespace(lab.internet);

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { findChromium } from '../browser_support/chromium';
 import { expoEnv } from '../scripts/expo_env';
 import { Lab } from './lab';
+import { asBrowser } from './lab_accounts';
 import { startLabBackend } from './lab_backend';
 import { PhoneAgent } from './phone_agent';
-import { PHONE_FLAGS } from './phone_browser';
+import { PHONE_FLAGS, browserHome } from './phone_browser';
 import { fetchFrom } from './phone_fetch';
 import { labMissing } from './requirements';
 
@@ -47,13 +48,17 @@ async function untilAnswers(lab: Lab, url: string): Promise<void> {
 function openWindow(lab: Lab, profile: string): ChildProcess | null {
   const chromium = findChromium();
   if (chromium === null || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)) return null;
+  // As the phone's own user, whom the tunnel agent takes sockets from.
+  const home = browserHome(lab.accounts, profile);
+  const [program, ...prefix] = [...asBrowser(lab.accounts), 'env', `HOME=${home}`, chromium];
   return lab.spawnIn(
     lab.phone,
-    chromium,
+    program!,
     [
+      ...prefix,
       ...PHONE_FLAGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`,
+      `--user-data-dir=${home}`,
       '--window-size=390,844',
       `--app=${PREVIEW_URL}`,
     ],
