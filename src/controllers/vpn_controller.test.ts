@@ -367,6 +367,32 @@ describe('fetchVPNServers', () => {
     ]);
   });
 
+  test('an older read that answers last is dropped', async () => {
+    const services = await started([]);
+    const { backend, vpnController } = services;
+    const gates: (() => void)[] = [];
+    backend.beforeAnswer = () => new Promise((resolve) => gates.push(resolve));
+    backend.tables.vpnservers = [serverRow({ id: 'old', state: 'pending' })];
+    const older = vpnController.fetchVPNServers('user-1');
+    await advance(0);
+    backend.tables.vpnservers = [
+      serverRow({ id: 'old', state: 'running' }),
+      serverRow({ id: 'new' }),
+    ];
+    const newer = vpnController.fetchVPNServers('user-1');
+    await advance(0);
+    gates[1]?.();
+    await newer;
+    // The older read takes the table as it was when it started.
+    backend.tables.vpnservers = [serverRow({ id: 'old', state: 'pending' })];
+    gates[0]?.();
+    await older;
+    expect(vpnController.vpnServers.value.map((r) => [r.id, r.state])).toEqual([
+      ['old', 'running'],
+      ['new', 'running'],
+    ]);
+  });
+
   test('a failed query fails the call and keeps the rows', async () => {
     const services = await started();
     const rows = services.vpnController.vpnServers.value;

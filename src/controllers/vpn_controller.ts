@@ -1,5 +1,6 @@
 import { AppException } from '../core/app_exception';
 import { reportUncaught } from '../core/error_handler';
+import { LatestRun } from '../core/latest_run';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
@@ -55,6 +56,8 @@ export class VpnController {
 
   private readonly createEngine: VpnEngineFactory;
   private readonly iosIdentifiers: IosVpnIdentifiers;
+  /** Two quick refetches may answer out of order; the list shows the newer read. */
+  private readonly serversRead = new LatestRun();
 
   constructor(deps: Partial<VpnControllerDeps> = {}) {
     const registry = deps.registry ?? processRegistry;
@@ -98,13 +101,14 @@ export class VpnController {
   }
 
   async fetchVPNServers(userId: string): Promise<void> {
+    const current = this.serversRead.begin();
     const { data, error } = await this.backendClient
       .from('vpnservers')
       .select('*')
       .eq('user_id', userId)
       .eq('is_active', true);
     if (error) throw error;
-    this.setVPNServers((data ?? []) as Row[]);
+    if (current()) this.setVPNServers((data ?? []) as Row[]);
   }
 
   setVPNServers(rows: Row[]): void {

@@ -146,6 +146,28 @@ test('a 200 whose body is not JSON is a failure', async () => {
   expect(onScreen()).toBe(true);
 });
 
+test('a service that never answers: the message after 30 s, then the screen works again', async () => {
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(createButton());
+  await settle(29_900);
+  expect(createButton()).toBeDisabled();
+  await settle(100);
+  expect(
+    screen.getByText('Error: Exception: The provisioning service did not answer within 30 s'),
+  ).toBeOnTheScreen();
+  expect(createButton()).toBeEnabled();
+
+  fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
+  fireEvent.press(createButton());
+  await settle();
+  expect(creates()).toHaveLength(2);
+  answers.shift();
+  await answer({ status: 200, body: '{}' });
+  await settle(500);
+  expect(stackRoutes()).toEqual(['Dashboard']);
+});
+
 test('without a session nothing is sent and the message says so', async () => {
   services.backend.emitAuth('SIGNED_OUT', null);
   await openScreen();

@@ -1,10 +1,10 @@
 import './url_polyfill';
 
 import { createClient } from '@supabase/supabase-js';
-import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { settings } from '../core/settings';
 import { BackendService, type BackendClient, type SessionStore } from './backend_client';
+import { refreshWhileForeground } from './foreground_refresh';
 import { createSessionStorage } from './session_storage';
 
 /** supabase-js's own default name, so that sessions stored before stay valid. */
@@ -21,15 +21,6 @@ function createBackendClient(url: string, anonKey: string, store: SessionStore):
       persistSession: true,
       detectSessionInUrl: false,
     },
-  });
-}
-
-/** Refreshes tokens only while the app is in the foreground, as supabase-js advises on phones. */
-function refreshWhileForeground(client: BackendClient): void {
-  if (Platform.OS === 'web') return;
-  AppState.addEventListener('change', (state: AppStateStatus) => {
-    if (state === 'active') void client.auth.startAutoRefresh();
-    else void client.auth.stopAutoRefresh();
   });
 }
 
