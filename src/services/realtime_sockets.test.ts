@@ -1,0 +1,59 @@
+import { RealtimeSockets } from './realtime_sockets';
+
+/** A browser socket as far as the wrapper sees it: its state, its buffer, its close. */
+class FakeSocket extends EventTarget {
+  readyState = 1;
+  bufferedAmount = 512;
+  closes = 0;
+  onclose: ((event: CloseEvent) => void) | null = null;
+
+  constructor(readonly url: string | URL) {
+    super();
+  }
+
+  close(): void {
+    this.closes++;
+    // React Native's socket writes its own state as it closes.
+    this.readyState = 2;
+  }
+
+  /** The close event at the end of a closing handshake. */
+  closed(): void {
+    this.readyState = 3;
+    this.dispatchEvent(new Event('close'));
+  }
+}
+
+function sockets() {
+  const made = new RealtimeSockets(FakeSocket as unknown as typeof WebSocket);
+  const open = () => new made.transport('ws://backend/realtime') as unknown as FakeSocket;
+  return { made, open };
+}
+
+test('dropping ends each open socket at once, as a connection lost without a handshake', () => {
+  const { made, open } = sockets();
+  const socket = open();
+  const events: CloseEvent[] = [];
+  socket.onclose = (event) => events.push(event);
+
+  made.dropAll();
+
+  expect(socket.closes).toBe(1);
+  expect([socket.readyState, socket.bufferedAmount]).toEqual([3, 0]);
+  expect(events).toEqual([expect.objectContaining({ code: 1006, wasClean: false })]);
+  socket.readyState = 1;
+  expect(socket.readyState).toBe(3);
+});
+
+test('a socket closed before, or made after, is left alone', () => {
+  const { made, open } = sockets();
+  const earlier = open();
+  earlier.closed();
+  made.dropAll();
+  const later = open();
+  made.dropAll();
+  made.dropAll();
+  expect([earlier.closes, later.closes]).toEqual([0, 1]);
+  const again = open();
+  expect(again.readyState).toBe(1);
+});
