@@ -2,7 +2,7 @@ import { RealtimeSockets } from './realtime_sockets';
 
 /** A browser socket as far as the wrapper sees it: its state, its buffer, its close. */
 class FakeSocket extends EventTarget {
-  readyState = 1;
+  readyState = 0;
   bufferedAmount = 512;
   closes = 0;
   onclose: ((event: CloseEvent) => void) | null = null;
@@ -15,6 +15,12 @@ class FakeSocket extends EventTarget {
     this.closes++;
     // React Native's socket writes its own state as it closes.
     this.readyState = 2;
+  }
+
+  opened(): this {
+    this.readyState = 1;
+    this.dispatchEvent(new Event('open'));
+    return this;
   }
 
   /** The close event at the end of a closing handshake. */
@@ -32,7 +38,7 @@ function sockets() {
 
 test('dropping ends each open socket at once, as a connection lost without a handshake', () => {
   const { made, open } = sockets();
-  const socket = open();
+  const socket = open().opened();
   const events: CloseEvent[] = [];
   socket.onclose = (event) => events.push(event);
 
@@ -45,15 +51,25 @@ test('dropping ends each open socket at once, as a connection lost without a han
   expect(socket.readyState).toBe(3);
 });
 
+test('a socket still opening reads closed at once, and closes once it has opened', () => {
+  const { made, open } = sockets();
+  const socket = open();
+  const events: CloseEvent[] = [];
+  socket.onclose = (event) => events.push(event);
+  made.dropAll();
+  expect([socket.readyState, socket.closes, events.length]).toEqual([3, 0, 1]);
+  socket.opened();
+  expect(socket.closes).toBe(1);
+});
+
 test('a socket closed before, or made after, is left alone', () => {
   const { made, open } = sockets();
-  const earlier = open();
+  const earlier = open().opened();
   earlier.closed();
   made.dropAll();
-  const later = open();
+  const later = open().opened();
   made.dropAll();
   made.dropAll();
   expect([earlier.closes, later.closes]).toEqual([0, 1]);
-  const again = open();
-  expect(again.readyState).toBe(1);
+  expect(open().opened().readyState).toBe(1);
 });

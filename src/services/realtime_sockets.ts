@@ -1,3 +1,4 @@
+const CONNECTING = 0;
 const CLOSED = 3;
 /** A connection lost without a closing handshake. */
 const ABNORMAL_CLOSURE = 1006;
@@ -34,7 +35,10 @@ export class RealtimeSockets {
     for (const socket of [...this.live]) {
       this.live.delete(socket);
       const closed = socket.onclose;
-      socket.close();
+      // Browsers complain of a socket closed before it opened: that one closes once it has.
+      if (socket.readyState === CONNECTING) {
+        socket.addEventListener('open', () => socket.close(), { once: true });
+      } else socket.close();
       // The client waits for a closing socket to drain and close; a dead one never would.
       pin(socket, 'readyState', CLOSED);
       pin(socket, 'bufferedAmount', 0);
