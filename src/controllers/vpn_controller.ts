@@ -162,11 +162,7 @@ export class VpnController {
   }
 
   async disconnectVPN(getLocations = true): Promise<void> {
-    this.ourTunnel = 'none';
-    this.clearAddress();
-    this.connectedServerId.value = null;
-    this.selectedServerId.value = null;
-    this.selectedConfig.value = null;
+    this.letGo();
     this.engine().disconnect();
     console.log('Disconnected from VPN');
     if (getLocations) {
@@ -224,12 +220,17 @@ export class VpnController {
   private followOurTunnel(text: string): void {
     if (this.ourTunnel === 'taken' && text !== 'disconnected') this.ourTunnel = 'reporting';
     if (this.ourTunnel !== 'reporting' || text !== 'disconnected') return;
+    this.letGo();
+    void this.userController.getLocation();
+  }
+
+  /** Idle: no server claimed or picked, no address shown. */
+  private letGo(): void {
     this.ourTunnel = 'none';
     this.clearAddress();
     this.connectedServerId.value = null;
     this.selectedServerId.value = null;
     this.selectedConfig.value = null;
-    void this.userController.getLocation();
   }
 
   /** Re-checked after the waits: a connect or disconnect meanwhile settles the question. */
