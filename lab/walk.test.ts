@@ -14,6 +14,7 @@ import { expectDashboard, openApp, signIn } from '../e2e/support/steps';
 import { Story } from '../e2e/support/story';
 import { gone, see, SLOW_MS } from '../e2e/support/ui';
 import { LabWorld } from './lab_world';
+import { cutPath } from './path_cut';
 import { labSkipReason } from './requirements';
 
 const chromiumPath = findChromium();
@@ -30,6 +31,9 @@ const OUTSIDE = 'us-east-1';
  * dead by the tunnel is noticed only at a heartbeat, half a minute apart.
  */
 const LIVE_LIMIT_MS = 5_000;
+const OUTAGE_MS = 20_000;
+/** The tunnel's next try after the path returns, with time to spare. */
+const RECONNECT_LIMIT_MS = 15_000;
 const DISCONNECT_AND_DELETE = {
   title: 'Delete?',
   message: 'Are you sure you want to disconnect from this VPN and then delete it?',
@@ -172,8 +176,38 @@ describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip
       await expectHome();
     },
   );
+
   story.path(
     '8',
+    'the path to the server dropped for 20 s: reconnecting, then connected by itself, the address again',
+    ['6'],
+    async () => {
+      const connecting = world.console.mark();
+      await connect(FIRST);
+      // The "connected" report's own address lookups are over once its line is written.
+      await world.console.waitFor('VPN Stage: connected', { mark: connecting, timeoutMs: SLOW_MS });
+      const { ip } = server(FIRST);
+      const mend = await cutPath(world.lab, world.lab.phoneAddress, ip);
+      const cutAt = Date.now();
+      const mark = world.console.mark();
+      try {
+        await see(page!, 'VPN Connecting', OUTAGE_MS);
+        await see(card(page!, server(FIRST).name), 'Connecting');
+        const left = OUTAGE_MS - (Date.now() - cutAt);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+      } finally {
+        await mend();
+      }
+      await see(page!, 'VPN Connected', RECONNECT_LIMIT_MS);
+      await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
+      await expectConnectedTo(FIRST);
+      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
+      await expectHome();
+    },
+  );
+
+  story.path(
+    '9',
     'the server’s process killed mid-tunnel: the app stops claiming it',
     ['6'],
     async () => {
@@ -187,7 +221,7 @@ describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip
     },
   );
 
-  story.path('9', 'delete while connected: disconnected, the server gone', ['4'], async () => {
+  story.path('10', 'delete while connected: disconnected, the server gone', ['4'], async () => {
     await connect(SECOND);
     const mark = world.console.mark();
     await confirmFromMenu(page!, server(SECOND).name, 'Delete', DISCONNECT_AND_DELETE);

@@ -20,7 +20,7 @@ function createBackendClient(
   sockets: RealtimeSockets,
 ): BackendClient {
   return createClient(url, anonKey, {
-    realtime: { transport: sockets.transport },
+    realtime: { transport: sockets.transport, reconnectAfterMs: sockets.reconnectAfterMs },
     auth: {
       storage: store.storage,
       storageKey: store.key,

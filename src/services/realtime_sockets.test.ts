@@ -73,3 +73,15 @@ test('a socket closed before, or made after, is left alone', () => {
   expect([earlier.closes, later.closes]).toEqual([0, 1]);
   expect(open().opened().readyState).toBe(1);
 });
+
+test('the next socket after a drop comes at once; after a socket lost on its own, at the library pace', () => {
+  const { made, open } = sockets();
+  expect([1, 2, 9].map(made.reconnectAfterMs)).toEqual([1000, 2000, 10000]);
+  open().opened();
+  made.dropAll();
+  expect(made.reconnectAfterMs(1)).toBe(0);
+  open().opened();
+  expect(made.reconnectAfterMs(1)).toBe(1000);
+  made.dropAll();
+  expect(made.reconnectAfterMs(1)).toBe(0);
+});

@@ -3,6 +3,10 @@ const CLOSED = 3;
 /** A connection lost without a closing handshake. */
 const ABNORMAL_CLOSURE = 1006;
 
+/** realtime-js's own pauses before it opens a new socket after a lost one, try by try. */
+const LIBRARY_PAUSES_MS = [1000, 2000, 5000, 10000];
+const LIBRARY_LAST_PAUSE_MS = 10000;
+
 type SocketClass = typeof WebSocket;
 
 /** Reads `value` from now on, whatever the socket's own code assigns. */
@@ -19,19 +23,29 @@ function pin(socket: WebSocket, key: 'readyState' | 'bufferedAmount', value: num
 export class RealtimeSockets {
   readonly transport: SocketClass;
   private readonly live = new Set<WebSocket>();
+  /** A drop waits for no pause before the next socket; a lost one keeps the library's. */
+  private dropped = false;
 
   constructor(base: SocketClass) {
-    const live = this.live;
+    const sockets = this;
     this.transport = class RealtimeSocket extends base {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        live.add(this);
-        this.addEventListener('close', () => live.delete(this));
+        sockets.dropped = false;
+        sockets.live.add(this);
+        this.addEventListener('close', () => sockets.live.delete(this));
       }
     };
   }
 
+  /** The client's pause before its `tries`-th new socket. */
+  readonly reconnectAfterMs = (tries: number): number => {
+    if (this.dropped) return 0;
+    return LIBRARY_PAUSES_MS[tries - 1] ?? LIBRARY_LAST_PAUSE_MS;
+  };
+
   dropAll(): void {
+    this.dropped = this.live.size > 0;
     for (const socket of [...this.live]) {
       this.live.delete(socket);
       const closed = socket.onclose;
