@@ -77,6 +77,11 @@ export class PhoneAgent {
     return new PhoneAgent(child, port, () => output);
   }
 
+  /** Where pages reach it. */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
   get pid(): number | undefined {
     return this.child.pid;
   }

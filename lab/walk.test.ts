@@ -8,12 +8,13 @@ import { HOME_ADDRESS, regionByCode } from '../backend/network/regions';
 import { eventually } from '../backend/test/harness';
 import { screenshot } from '../browser_support/artifacts';
 import type { Account } from '../browser_support/backend_api';
-import { card, confirmFromMenu, expectCardGone, mainButton } from '../browser_support/cards';
+import { card, confirmFromMenu, mainButton } from '../browser_support/cards';
 import { browserSkipReason, findChromium } from '../browser_support/chromium';
 import { expectDashboard, openApp, signIn } from '../browser_support/steps';
 import { Story } from '../browser_support/story';
-import { button, see, SLOW_MS } from '../browser_support/ui';
+import { gone, see, SLOW_MS } from '../browser_support/ui';
 import { LabWorld } from './lab_world';
+import { cutPath } from './path_cut';
 import { labSkipReason } from './requirements';
 
 const chromiumPath = findChromium();
@@ -23,6 +24,16 @@ const skip = labSkipReason() ?? browserSkipReason(chromiumPath);
 const RUNNING_LIMIT_MS = 10_000;
 const FIRST = 'eu-west-1';
 const SECOND = 'ap-northeast-1';
+/** Created and deleted from another device while the tunnel is up. */
+const OUTSIDE = 'us-east-1';
+/**
+ * A change from another device reaches the list in well under a second; a realtime socket left
+ * dead by the tunnel is noticed only at a heartbeat, half a minute apart.
+ */
+const LIVE_LIMIT_MS = 5_000;
+const OUTAGE_MS = 20_000;
+/** The tunnel's next try after the path returns, with time to spare. */
+const RECONNECT_LIMIT_MS = 15_000;
 const DISCONNECT_AND_DELETE = {
   title: 'Delete?',
   message: 'Are you sure you want to disconnect from this VPN and then delete it?',
@@ -129,23 +140,74 @@ describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip
 
   story.path(
     '6',
-    'the agent killed: the engine reports disconnected, the tunnel is gone',
+    'the agent killed: the engine reports disconnected, the tunnel is gone, "Connect" again',
     ['5'],
     async () => {
       await world.agent.kill();
       await see(page!, 'VPN Disconnected', SLOW_MS);
+      await see(mainButton(page!, server(FIRST).name, 'Connect'), 'Connect', SLOW_MS);
       await world.restartAgent();
       assert.deepEqual(
         world.lab.programsIn(world.lab.phone).filter((name) => name === 'openvpn'),
         [],
       );
-      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
       await expectHome();
     },
   );
 
   story.path(
     '7',
+    'while connected, a server created and deleted on another device comes and goes by itself',
+    ['6'],
+    async () => {
+      await connect(FIRST);
+      const { name } = regionByCode(OUTSIDE)!;
+      const created = Date.now();
+      await world.api.createServer(account, OUTSIDE, name);
+      await see(card(page!, name), name, LIVE_LIMIT_MS);
+      const shownAfter = Date.now() - created;
+      const row = (await world.api.servers(account)).find((r) => r.region === OUTSIDE)!;
+      const deleted = Date.now();
+      await world.api.deleteServer(account, String(row.id));
+      await gone(page!, name, LIVE_LIMIT_MS);
+      console.log(`# live list: created ${shownAfter} ms, deleted ${Date.now() - deleted} ms`);
+      await expectConnectedTo(FIRST);
+      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
+      await expectHome();
+    },
+  );
+
+  story.path(
+    '8',
+    'the path to the server dropped for 20 s: reconnecting, then connected by itself, the address again',
+    ['6'],
+    async () => {
+      const connecting = world.console.mark();
+      await connect(FIRST);
+      // The "connected" report's own address lookups are over once its line is written.
+      await world.console.waitFor('VPN Stage: connected', { mark: connecting, timeoutMs: SLOW_MS });
+      const { ip } = server(FIRST);
+      const mend = await cutPath(world.lab, world.lab.phoneAddress, ip);
+      const cutAt = Date.now();
+      const mark = world.console.mark();
+      try {
+        await see(page!, 'VPN Connecting', OUTAGE_MS);
+        await see(card(page!, server(FIRST).name), 'Connecting');
+        const left = OUTAGE_MS - (Date.now() - cutAt);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+      } finally {
+        await mend();
+      }
+      await see(page!, 'VPN Connected', RECONNECT_LIMIT_MS);
+      await world.console.waitFor(`chckeckcing ${ip}`, { mark, timeoutMs: SLOW_MS });
+      await expectConnectedTo(FIRST);
+      await mainButton(page!, server(FIRST).name, 'Disconnect').click();
+      await expectHome();
+    },
+  );
+
+  story.path(
+    '9',
     'the server’s process killed mid-tunnel: the app stops claiming it',
     ['6'],
     async () => {
@@ -159,16 +221,13 @@ describe('the app on the lab: Chromium in the phone host, a real tunnel', { skip
     },
   );
 
-  story.path('8', 'delete while connected: disconnected, the server gone', ['4'], async () => {
+  story.path('10', 'delete while connected: disconnected, the server gone', ['4'], async () => {
     await connect(SECOND);
     const mark = world.console.mark();
     await confirmFromMenu(page!, server(SECOND).name, 'Delete', DISCONNECT_AND_DELETE);
     await world.console.waitFor('Server deleted successfully.', { mark, timeoutMs: SLOW_MS });
     await expectHome();
     assert.equal(world.lab.hostOf(server(SECOND).id), undefined, 'its host is gone');
-    // Connections opened before a tunnel change do not survive it, the realtime socket's
-    // included, so the change may arrive only with the next fetch of the list.
-    await button(page!, 'Refresh').click();
-    await expectCardGone(page!, server(SECOND).name);
+    await gone(page!, server(SECOND).name, LIVE_LIMIT_MS);
   });
 });

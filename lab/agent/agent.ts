@@ -9,6 +9,7 @@ import { checkClientConfig } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
 import { peerUid } from './peer_owner';
+import { RetryWindow } from './retry_window';
 import { textForState, TunnelState } from './tunnel_state';
 import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
@@ -71,7 +72,7 @@ export class TunnelAgent {
       const request = parseRequest(data, isBinary);
       if (request.type === 'connect')
         this.enqueue(() => this.connect(socket, request.id, request.config));
-      if (request.type === 'disconnect') this.enqueue(() => this.disconnect());
+      if (request.type === 'disconnect') this.enqueue(() => this.disconnect(socket));
       if (request.type === 'bad')
         this.send(
           socket,
@@ -99,30 +100,63 @@ export class TunnelAgent {
       return;
     }
     await this.client?.stop();
-    const client = new OpenVpnClient(
-      checked.config,
-      {
-        onEvent: (event) => this.client === client && this.take(event),
-        onExit: (failed, output) => {
-          if (this.client !== client) return;
-          this.client = null;
-          if (failed) this.log(`openvpn failed:\n${output}`);
-          this.enter(failed ? 'error' : 'disconnected');
-        },
-      },
-      this.openvpn,
-    );
-    this.client = client;
+    this.client = this.startClient(checked.config);
     this.enter('connecting');
     this.send(socket, { type: 'reply', id });
   }
 
-  private async disconnect(): Promise<void> {
-    await this.client?.stop();
+  /** A client that tries for a bounded time, and whose end always leaves the agent idle. */
+  private startClient(config: string): OpenVpnClient {
+    const window = new RetryWindow(() => this.enqueue(() => this.giveUp(client)));
+    const client: OpenVpnClient = new OpenVpnClient(
+      config,
+      {
+        onEvent: (event) => this.client === client && this.take(event, window),
+        onExit: (failed, output) => {
+          window.stop();
+          if (this.client !== client) return;
+          this.client = null;
+          if (failed) this.log(`openvpn failed:\n${output}`);
+          this.goIdle(failed);
+        },
+      },
+      this.openvpn,
+    );
+    window.started();
+    return client;
   }
 
-  private take(event: ManagementEvent): void {
-    if (event.kind === 'state') this.enter(textForState(event.word), event.at);
+  /** No tunnel within the client's window: report the failure, then end it. */
+  private async giveUp(client: OpenVpnClient): Promise<void> {
+    if (this.client !== client) return;
+    // Its last reports (exiting) are no longer the agent's: the pages see the failure, then idle.
+    this.client = null;
+    this.log('openvpn: no tunnel within the retry window, given up');
+    this.enter('error');
+    await client.stop();
+    this.goIdle(false);
+  }
+
+  /** The last reports of a client's end: its failure if it failed, then the idle text. */
+  private goIdle(failed: boolean): void {
+    if (failed) this.enter('error');
+    this.enter('disconnected');
+  }
+
+  /** Ends in the idle text whether or not a client ran, and tells the asking page so. */
+  private async disconnect(socket: WebSocket): Promise<void> {
+    await this.client?.stop();
+    this.goIdle(false);
+    this.send(socket, { type: 'stage', text: this.state.text });
+  }
+
+  private take(event: ManagementEvent, window: RetryWindow): void {
+    if (event.kind === 'state') {
+      const before = this.state.text;
+      const text = textForState(event.word);
+      this.enter(text, event.at);
+      window.entered(text, before);
+    }
     if (event.kind === 'bytecount') {
       this.state.count(event.byteIn, event.byteOut);
       const status = this.state.status();

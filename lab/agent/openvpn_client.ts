@@ -7,10 +7,12 @@ import { createInterface } from 'node:readline';
 import { makeAgentFolder } from './agent_folder';
 import { type ManagementEvent, parseManagementLine } from './management';
 
-/** Seconds a TLS handshake may take before the client gives up on that try. */
-const HANDSHAKE_WINDOW_S = 3;
-/** Tries of an unanswering server before the client gives up. */
-const CONNECT_TRIES = 2;
+/**
+ * Seconds a try may wait for the server's first answer and for its TLS handshake. Tries follow
+ * each other until the agent gives the client up, so a path that comes back is found within
+ * one try.
+ */
+const TRY_WINDOW_S = 3;
 const STOP_LIMIT_MS = 3000;
 
 export interface ClientEvents {
@@ -52,13 +54,13 @@ export class OpenVpnClient {
         'unix',
         '--management-client',
         '--management-hold',
+        '--server-poll-timeout',
+        String(TRY_WINDOW_S),
         '--hand-window',
-        String(HANDSHAKE_WINDOW_S),
+        String(TRY_WINDOW_S),
         '--connect-retry',
         '1',
         '1',
-        '--connect-retry-max',
-        String(CONNECT_TRIES),
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );

@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import { settings } from '../core/settings';
 import { BackendService, type BackendClient, type SessionStore } from './backend_client';
 import { refreshWhileForeground } from './foreground_refresh';
+import { RealtimeSockets } from './realtime_sockets';
 import { createSessionStorage } from './session_storage';
 
 /** supabase-js's own default name, so that sessions stored before stay valid. */
@@ -12,8 +13,14 @@ function sessionKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
-function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
+function createBackendClient(
+  url: string,
+  anonKey: string,
+  store: SessionStore,
+  sockets: RealtimeSockets,
+): BackendClient {
   return createClient(url, anonKey, {
+    realtime: { transport: sockets.transport, reconnectAfterMs: sockets.reconnectAfterMs },
     auth: {
       storage: store.storage,
       storageKey: store.key,
@@ -30,9 +37,10 @@ export async function initBackend(
   anonKey: string = settings.anonKey,
 ): Promise<BackendService> {
   const store = { storage: createSessionStorage(), key: sessionKey(url) };
-  const client = createBackendClient(url, anonKey, store);
+  const sockets = new RealtimeSockets(globalThis.WebSocket);
+  const client = createBackendClient(url, anonKey, store, sockets);
   refreshWhileForeground(client);
-  const backend = new BackendService(client, store);
+  const backend = new BackendService(client, store, () => sockets.dropAll());
   await backend.restore();
   return backend;
 }
