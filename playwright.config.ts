@@ -1,8 +1,10 @@
 import { defineConfig } from '@playwright/test';
 
-/** The browser suites: the app's web build in Debian's Chromium, against a backend each suite starts. */
+/**
+ * The browser suites in Debian's Chromium: `browser` against a backend each suite starts, `lab`
+ * inside the VPN lab (run through lab/enter_lab.sh).
+ */
 export default defineConfig({
-  testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   outputDir: 'e2e-artifacts/test-results',
   reporter: [['list'], ['html', { outputFolder: 'e2e-artifacts/report', open: 'never' }]],
@@ -10,4 +12,8 @@ export default defineConfig({
   workers: 1,
   forbidOnly: !!process.env.CI,
   use: { trace: 'retain-on-failure', screenshot: 'only-on-failure' },
+  projects: [
+    { name: 'browser', testDir: 'e2e' },
+    { name: 'lab', testDir: 'lab' },
+  ],
 });
