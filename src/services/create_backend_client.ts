@@ -3,6 +3,7 @@ import './url_polyfill';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
+import { AppException } from '../core/app_exception';
 import { settings } from '../core/settings';
 import { BackendService, type BackendClient, type SessionStore } from './backend_client';
 import { createSessionStorage } from './session_storage';
@@ -38,6 +39,12 @@ export async function initBackend(
   url: string = settings.backendUrl,
   anonKey: string = settings.anonKey,
 ): Promise<BackendService> {
+  // The client library would only say "supabaseKey is required.".
+  if (anonKey === '') {
+    throw new AppException(
+      'This build has no backend key: build it again with EXPO_PUBLIC_BACKEND_ANON_KEY set (npm run backend prints the local one)',
+    );
+  }
   const store = { storage: createSessionStorage(), key: sessionKey(url) };
   const client = createBackendClient(url, anonKey, store);
   refreshWhileForeground(client);
