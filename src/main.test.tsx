@@ -28,7 +28,14 @@ function RouteShown({ initialRoute }: { initialRoute: InitialRoute }) {
 
 captureConsoleLog();
 
-const neverAgain = () => new Promise<MyApp>(() => {});
+/** The toolkit's root over the given start-up, with the screens stood in for. */
+function renderAppRoot(
+  app: Promise<MyApp>,
+  registry: ServiceRegistry,
+  restart: () => Promise<MyApp> = () => new Promise<MyApp>(() => {}),
+) {
+  render(<AppRoot app={app} restart={restart} registry={registry} Navigator={RouteShown} />);
+}
 
 describe('startUp', () => {
   function tracedDeps() {
@@ -121,15 +128,7 @@ describe('root screen', () => {
     const services = buildTestServices({ session: signedIn ? fakeSession() : null });
     if (stored instanceof Error) services.secureStorage.failures.read = stored;
     else if (stored !== null) services.secureStorage.values.set(SESSION_KEY, stored);
-    const app = Promise.resolve(new MyApp(services.secureStorage));
-    render(
-      <AppRoot
-        app={app}
-        restart={neverAgain}
-        registry={services.registry}
-        Navigator={RouteShown}
-      />,
-    );
+    renderAppRoot(Promise.resolve(new MyApp(services.secureStorage)), services.registry);
   }
 
   test.each<[string, string | null | Error, boolean, string]>([
@@ -153,14 +152,7 @@ describe('root screen', () => {
     const app = new Promise<MyApp>((resolve) => {
       finish = resolve;
     });
-    render(
-      <AppRoot
-        app={app}
-        restart={neverAgain}
-        registry={services.registry}
-        Navigator={RouteShown}
-      />,
-    );
+    renderAppRoot(app, services.registry);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     finish(new MyApp(services.secureStorage));
     expect(await screen.findByText(/^route /)).toBeTruthy();
@@ -174,13 +166,10 @@ describe('root screen', () => {
       () => Promise.resolve(new MyApp(services.secureStorage)),
     ];
     const restart = jest.fn(() => attempts.shift()!());
-    render(
-      <AppRoot
-        app={Promise.reject(new Error('supabaseKey is required.'))}
-        restart={restart}
-        registry={services.registry}
-        Navigator={RouteShown}
-      />,
+    renderAppRoot(
+      Promise.reject(new Error('supabaseKey is required.')),
+      services.registry,
+      restart,
     );
     expect(await screen.findByText('NuvikVPN could not start')).toBeTruthy();
     expect(screen.getByText('supabaseKey is required.')).toBeTruthy();
