@@ -299,6 +299,16 @@ describe('the OpenVPN libraries', () => {
     expect(loadAlignment(bytes)).toBe(expected);
   });
 
+  test.each(['arm64-v8a', 'armeabi-v7a'])(
+    "loadAlignment reads the module's own %s program as readelf does (LOAD at 0x1000)",
+    (abi) => {
+      const program = require.resolve(
+        `react-native-simple-openvpn/vpnLib/src/main/assets/pie_openvpn.${abi}`,
+      );
+      expect(loadAlignment(fs.readFileSync(program))).toBe(4096);
+    },
+  );
+
   test('the module service from npm gets a visible channel, and a changed one stops the prebuild', () => {
     const source = fs.readFileSync(
       require.resolve('react-native-simple-openvpn/vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java'),
