@@ -22,27 +22,42 @@ export interface WebExport {
   remove(): Promise<void>;
 }
 
+export interface ExportOptions {
+  platform?: 'web' | 'android';
+  /** Metro's cache folder; by default each export gets a fresh one. */
+  cacheDir?: string;
+  /** Settings beyond the backend's, as the build would be given them. */
+  extraEnv?: Record<string, string>;
+}
+
 const EXPORT_LIMIT_MS = 4 * 60_000;
 
-/**
- * Runs `expo export --platform web` into a fresh temporary folder. Metro's transform cache keeps
- * inlined settings from an earlier build, so the export gets a cache folder of its own.
- */
-export async function exportWeb(
+/** Runs `expo export` for the web into a fresh temporary folder, with a cache of its own. */
+export function exportWeb(
   settings: AppSettings,
   projectDir: string = PROJECT_ROOT,
 ): Promise<WebExport> {
-  const root = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
+  return exportApp(settings, {}, projectDir);
+}
+
+/** Runs `expo export` for one platform into a fresh temporary folder. */
+export async function exportApp(
+  settings: AppSettings,
+  { platform = 'web', cacheDir, extraEnv = {} }: ExportOptions,
+  projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
+  const root = await mkdtemp(join(tmpdir(), `nuvik-${platform}-`));
   const dir = join(root, 'dist');
-  const cache = join(root, 'tmp');
-  await mkdir(cache);
+  const cache = cacheDir ?? join(root, 'tmp');
+  await mkdir(cache, { recursive: true });
   const cli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   const env = {
     ...process.env,
     ...expoEnv(settings.backendUrl, settings.anonKey, settings.tunnelAgentUrl),
+    ...extraEnv,
     TMPDIR: cache,
   };
-  const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
+  const args = [cli, 'export', '--platform', platform, '--output-dir', dir];
   if (settings.dev) args.push('--dev', '--no-minify');
   const child = spawn(process.execPath, args, {
     cwd: projectDir,
@@ -58,7 +73,7 @@ export async function exportWeb(
   const remove = () => rm(root, { recursive: true, force: true });
   if (code !== 0) {
     await remove();
-    throw new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`);
+    throw new Error(`${platform} export failed (exit ${code}):\n${output.slice(-4000)}`);
   }
   return { dir, remove };
 }

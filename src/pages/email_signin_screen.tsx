@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -69,10 +69,8 @@ export function SignInScreen() {
   return (
     <FadeIn>
       <SafeAreaView style={styles.page}>
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        {/* Edge to edge, Android no longer shrinks the window for the keyboard: pad on both. */}
+        <KeyboardAvoidingView style={styles.page} behavior="padding" testID="sign-in-form">
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.centre}>
               <Logo size={96} />

@@ -2,6 +2,7 @@ import './url_polyfill';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { AppException } from '../core/app_exception';
 import { settings } from '../core/settings';
 import { BackendService, type BackendClient, type SessionStore } from './backend_client';
 import { refreshWhileForeground } from './foreground_refresh';
@@ -36,6 +37,12 @@ export async function initBackend(
   url: string = settings.backendUrl,
   anonKey: string = settings.anonKey,
 ): Promise<BackendService> {
+  // The client library would only say "supabaseKey is required.".
+  if (anonKey === '') {
+    throw new AppException(
+      'This build has no backend key: build it again with EXPO_PUBLIC_BACKEND_ANON_KEY set (npm run backend prints the local one)',
+    );
+  }
   const store = { storage: createSessionStorage(), key: sessionKey(url) };
   const sockets = new RealtimeSockets(globalThis.WebSocket);
   const client = createBackendClient(url, anonKey, store, sockets);
