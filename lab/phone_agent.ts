@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
+import { untilLine } from './until_line';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
 export const AGENT_PORT = 7505;
@@ -22,25 +23,7 @@ export class PhoneAgent {
       ['--import', 'tsx', join(__dirname, 'agent', 'main.ts'), String(AGENT_PORT), appOrigin],
       { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no tunnel agent:\n${output}`)),
-        START_LIMIT_MS,
-      );
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('agent listening')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the tunnel agent exited with ${code}:\n${output}`));
-      });
-    });
+    await untilLine(child, 'agent listening', START_LIMIT_MS, 'the tunnel agent');
     return new PhoneAgent(child);
   }
 
