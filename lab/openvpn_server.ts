@@ -26,7 +26,10 @@ export function serverConfig(address: string, pki: ServerPki): string {
     `port ${OPENVPN_PORT}`,
     'topology subnet',
     `server ${TUNNEL_NETWORK} ${TUNNEL_MASK}`,
-    'push "redirect-gateway def1"',
+    // IPv6 goes into the tunnel too, where the client answers it as unreachable: the servers
+    // have no IPv6 to carry it out, and around the tunnel it would leave from the home address.
+    'push "redirect-gateway def1 ipv6"',
+    'push "block-ipv6"',
     // Clients notice a dead server within seconds.
     'keepalive 1 5',
     'explicit-exit-notify 1',
