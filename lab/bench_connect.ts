@@ -10,6 +10,8 @@ import { openApp, signIn } from '../browser_support/steps';
 import { see, SLOW_MS } from '../browser_support/ui';
 import { startBareClient, UP_LINE } from './bare_client';
 import { LabWorld } from './lab_world';
+import { type LinkCount, LinkWatch, leakedPackets } from './link_watch';
+import { startPhoneTraffic } from './phone_traffic';
 import { labMissing } from './requirements';
 import { throughputFrom } from './throughput';
 
@@ -56,6 +58,19 @@ function lookupsMs(page: Page): Promise<number> {
     performance.clearResourceTimings();
     return total;
   });
+}
+
+/** What left the phone outside the tunnel while it was up, against the goal of nothing. */
+function leakRow(counts: LinkCount[]): Row {
+  const sum = (pick: (count: LinkCount) => number) => counts.reduce((n, c) => n + pick(c), 0);
+  const leaked = sum(leakedPackets);
+  return {
+    what: 'lab: packets outside the tunnel while connected (IPv4 and IPv6 traffic)',
+    value: `${leaked} (IPv4 ${sum((c) => c.leaked.ipv4)}, IPv6 ${sum((c) => c.leaked.ipv6)}, other ${sum((c) => c.leaked.other)})`,
+    baseline: `${sum((c) => c.tunnel)} tunnel packets`,
+    ratio: '',
+    goal: `0 ${leaked === 0 ? 'met' : 'MISSED'}`,
+  };
 }
 
 /** A median against its floor's, judged by how far above the floor it lies. */
@@ -109,6 +124,9 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
     const toConnected: number[] = [];
     const toAddress: number[] = [];
     const lookups: number[] = [];
+    const outside: LinkCount[] = [];
+    const watch = await LinkWatch.start(world.lab);
+    const traffic = await startPhoneTraffic(world.lab);
     for (let i = 0; i < RUNS; i++) {
       const tapped = await armTap(page);
       const connected = await armText(page, 'VPN Connected');
@@ -116,11 +134,14 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
       await mainButton(page, name, 'Connect').click();
       const tapAt = await tapped();
       toConnected.push((await connected()) - tapAt);
+      await watch.restart();
       toAddress.push((await address()) - tapAt);
       lookups.push(await lookupsMs(page));
+      outside.push(await watch.read());
       await mainButton(page, name, 'Disconnect').click();
       await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
     }
+    await traffic.stop();
     return [
       plainRow('lab: bare openvpn spawn → CONNECTED', summaryText(summarise(bare))),
       aboveFloorRow(
@@ -135,6 +156,7 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
         lookups.map((ms) => CARD_PAUSE_MS + LOOKUP_PAUSE_MS + ms),
         100,
       ),
+      leakRow(outside),
       plainRow(
         'lab: tunnel throughput (for information)',
         `${throughput.toFixed(0)} Mbit/s over ${THROUGHPUT_BYTES / 1024 / 1024} MiB`,

@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { endChild } from './commands';
 import type { Lab } from './lab';
 import { browserUid, dropRootOptions, phoneOpenVpn } from './lab_accounts';
+import { OutputTail, untilLine } from './until_line';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
 export const AGENT_PORT = 7505;
 const START_LIMIT_MS = 20_000;
 const PROJECT_ROOT = join(__dirname, '..');
 const MAIN = join(__dirname, 'agent', 'main.ts');
+const LISTENING = 'agent listening on ';
+/** Its output, kept for the tests that read it, bounded however long the agent runs. */
+const KEPT_AGENT_OUTPUT_CHARS = 1024 * 1024;
 
 /**
  * The tunnel agent as its own process in the phone host, as a phone runs its VPN service: it
@@ -54,27 +58,13 @@ export class PhoneAgent {
   }
 
   private static async launch(child: ChildProcess): Promise<PhoneAgent> {
-    let output = '';
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no tunnel agent:\n${output}`)),
-        START_LIMIT_MS,
-      );
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const listening = /agent listening on (\d+)/.exec(output);
-        if (listening) {
-          clearTimeout(timer);
-          resolve(Number(listening[1]));
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the tunnel agent exited with ${code}:\n${output}`));
-      });
-    });
-    return new PhoneAgent(child, port, () => output);
+    const output = new OutputTail(KEPT_AGENT_OUTPUT_CHARS);
+    child.stdout?.on('data', (chunk: Buffer) => output.add(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => output.add(chunk.toString()));
+    await untilLine(child, LISTENING, START_LIMIT_MS, 'the tunnel agent');
+    // The agent writes its line whole, in one chunk.
+    const port = Number(new RegExp(`${LISTENING}(\\d+)`).exec(output.text)?.[1]);
+    return new PhoneAgent(child, port, () => output.text);
   }
 
   /** Where pages reach it. */
@@ -91,7 +81,7 @@ export class PhoneAgent {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Everything it wrote so far. */
+  /** What it wrote lately: its last mebibyte. */
   output(): string {
     return this.lines();
   }
