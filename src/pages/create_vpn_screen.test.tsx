@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { palette } from '../components/theme';
 import { settings } from '../core/settings';
 import { buildTestServices, type FakeAnswer, type TestServices } from '../test_support';
 import {
@@ -58,11 +59,11 @@ test('opens with nothing chosen and the button disabled; every region listed', a
   const { basic, pro } = getRegions();
   for (const region of basic) expect(screen.getByLabelText(region.name)).toBeOnTheScreen();
   for (const region of pro) {
-    expect(screen.getByLabelText(`${region.name}, Pro Region`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`${region.name} Pro Region`)).toBeOnTheScreen();
   }
   const proLabels = screen.getAllByText('Pro Region');
   expect(proLabels).toHaveLength(27);
-  expect(proLabels[0]).toHaveStyle({ color: '#C62828' });
+  expect(proLabels[0]).toHaveStyle({ color: palette.lightRed });
   expect(screen.getByText('Basic')).toBeOnTheScreen();
   expect(screen.getByText('Pro')).toBeOnTheScreen();
 });
@@ -70,10 +71,10 @@ test('opens with nothing chosen and the button disabled; every region listed', a
 test('the last chosen row wins, and the request carries its code and name', async () => {
   await openScreen();
   fireEvent.press(screen.getByLabelText('Ireland'));
-  fireEvent.press(screen.getByLabelText('São Paulo, Brazil, Pro Region'));
-  fireEvent.press(screen.getByLabelText('São Paulo, Brazil, Pro Region'));
+  fireEvent.press(screen.getByLabelText('São Paulo, Brazil Pro Region'));
+  fireEvent.press(screen.getByLabelText('São Paulo, Brazil Pro Region'));
   expect(screen.getByText('Selected : São Paulo, Brazil')).toBeOnTheScreen();
-  expect(screen.getByLabelText('São Paulo, Brazil, Pro Region')).toBeSelected();
+  expect(screen.getByLabelText('São Paulo, Brazil Pro Region')).toBeSelected();
   expect(screen.getByLabelText('Ireland')).not.toBeSelected();
   expect(createButton()).toBeEnabled();
 
@@ -90,7 +91,7 @@ test('the last chosen row wins, and the request carries its code and name', asyn
 
 test('busy while the request runs: spinner, one request, choices still open; success goes back', async () => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
+  fireEvent.press(screen.getByLabelText('Ohio, USA Pro Region'));
   fireEvent.press(createButton());
   await settle();
   expect(createButton()).toBeDisabled();

@@ -27,7 +27,8 @@ export function SignInScreen() {
   const [busy, setBusy] = useState<Request | null>(null);
   const running = useRef(false);
   const passwordField = useRef<{ focus(): void } | null>(null);
-  const { show, snackbar } = useSnackbar();
+  // The message takes its own place at the bottom: at large text it would lie on "Sign Up".
+  const { show, snackbar } = useSnackbar({ inFlow: true });
 
   // One request at a time: a second tap in the same frame would slip past the disabled buttons.
   async function run(request: Request, work: () => Promise<void>) {
@@ -100,6 +101,7 @@ export function SignInScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="email"
+              importantForAutofill="yes"
               keyboardType="email-address"
               textContentType="username"
               returnKeyType="next"
@@ -118,7 +120,8 @@ export function SignInScreen() {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
+              importantForAutofill="yes"
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={signIn}
