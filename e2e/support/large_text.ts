@@ -103,6 +103,21 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)
       );
     };
+    const paints = (box: Element) => {
+      const style = getComputedStyle(box);
+      const own = [...box.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      return (
+        own ||
+        box instanceof HTMLImageElement ||
+        box instanceof SVGElement ||
+        box instanceof HTMLInputElement ||
+        !/rgba\(.*, 0\)|transparent/.test(style.backgroundColor) ||
+        style.borderTopWidth !== '0px' ||
+        style.boxShadow !== 'none'
+      );
+    };
     // Paper's controls draw layers that take no taps; for this test every box counts as a surface.
     const surfaces = document.createElement('style');
     surfaces.textContent = '* { pointer-events: auto !important; }';
@@ -144,8 +159,14 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
           if (x < box.left || x > box.right || y < box.top || y > box.bottom) visible = false;
         }
         if (!visible) continue;
-        const hit = document.elementFromPoint(x, y);
-        if (hit !== null && !el.contains(hit)) return hit;
+        // The first box at the point that paints something: a ripple's or a layout's empty box
+        // lies on top without hiding anything.
+        // Within one control the press ripple passes over the label: that hides nothing.
+        const control = el.closest('button, [role="button"], [role="menuitem"]');
+        const hit = document
+          .elementsFromPoint(x, y)
+          .find((box) => el.contains(box) || (paints(box) && !control?.contains(box)));
+        if (hit !== undefined && !el.contains(hit)) return hit;
       }
       return null;
     };
@@ -162,7 +183,11 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       let clipped: Element | null = null;
       let scrolled = false;
       // What lies beyond a scrolling area's edge can be scrolled into view: not cut off.
-      for (let node = el.parentElement; node !== null && clipped === null; node = node.parentElement) {
+      for (
+        let node = el.parentElement;
+        node !== null && clipped === null;
+        node = node.parentElement
+      ) {
         if (scrolls(node)) {
           scrolled = true;
           break;

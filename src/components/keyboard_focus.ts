@@ -5,6 +5,8 @@ import type { RefObject } from 'react';
 
 export function focusFirst(..._handles: RefObject<unknown>[]): void {}
 
+export function focusScreen(_screen: RefObject<unknown>): void {}
+
 export function useMenuKeys(
   _menu: RefObject<unknown>,
   _open: boolean,

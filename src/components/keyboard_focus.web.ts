@@ -27,6 +27,11 @@ export function focusFirst(...handles: Handle[]): void {
   }
 }
 
+/** Puts keyboard focus on a screen's own box, so Tab goes on from its top. */
+export function focusScreen(screen: Handle): void {
+  element(screen)?.focus({ preventScroll: true });
+}
+
 /**
  * While `open`: focus goes to the menu's first item, the arrow keys (and Home, End) move between
  * its items, and Tab leaves the menu as Escape does, through `onLeave`.

@@ -51,6 +51,8 @@ export function ServerCardView(props: ServerCardViewProps) {
     <View style={[styles.card, raised(view.elevation)]} role="group" accessibilityLabel={geography}>
       <Pressable
         onPress={props.onTap}
+        // A control like any other: the keyboard reaches it and Enter taps the card.
+        tabIndex={0}
         accessibilityRole="button"
         accessibilityLabel={`${geography}, ${view.statusText}`}
         style={styles.tapArea}

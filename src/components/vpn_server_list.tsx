@@ -36,9 +36,10 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
   // Phones draw edge to edge: the line keeps its gap above the navigation bar.
   const usageBottom = USAGE_BOTTOM + useSafeAreaInsets().bottom;
   const { fontScale } = useWindowDimensions();
-  // The end of the list scrolls clear of the usage line and of the create button beside it.
+  // The usage line has its own place below the content; the end of the list scrolls clear of
+  // the create button that floats beside the line.
   const [usageHeight, setUsageHeight] = useState(USAGE_LINE);
-  const clearOfUsage = Math.max(usageBottom + usageHeight, FAB_TOP) + 8;
+  const clearOfButton = Math.max(0, FAB_TOP - usageBottom - usageHeight) + 8;
 
   useEffect(() => {
     let shown = true;
@@ -74,7 +75,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
       // The background is a tap target, not one element: keep the cards reachable one by one,
       // and keep it out of the keyboard's way (it is no control).
       accessible={false}
-      focusable={false}
+      tabIndex={-1}
       accessibilityLabel="Clear the server selection"
       testID="server-list-background"
     >
@@ -86,15 +87,16 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           // Cards have their drawn height only at the usual font scale; else the list measures.
           getItemLayout={fontScale === 1 ? cardLayout : undefined}
           {...CARD_WINDOW}
-          contentContainerStyle={[styles.content, { paddingBottom: clearOfUsage }]}
+          style={styles.fill}
+          contentContainerStyle={[styles.content, { paddingBottom: clearOfButton }]}
         />
       ) : (
-        <ScrollView contentContainerStyle={[styles.empty, { paddingBottom: clearOfUsage }]}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.empty}>
           <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
         </ScrollView>
       )}
       <Text
-        style={[styles.usage, { bottom: usageBottom }]}
+        style={[styles.usage, { marginBottom: usageBottom }]}
         onLayout={(event) => setUsageHeight(event.nativeEvent.layout.height)}
         accessibilityLiveRegion="polite"
       >
@@ -109,11 +111,10 @@ const styles = StyleSheet.create({
   content: { paddingTop: LIST_TOP },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white, fontSize: 18, textAlign: 'center' },
+  fill: { flex: 1 },
   // Centred across the width, kept clear of the create button at the right.
   usage: {
-    position: 'absolute',
-    left: FAB_SIDE,
-    right: FAB_SIDE,
+    marginHorizontal: FAB_SIDE,
     textAlign: 'center',
     color: palette.muted,
   },

@@ -67,14 +67,14 @@ export function CreateVPNServerScreen() {
         descriptionStyle={styles.pro}
         left={() => (
           <View style={styles.flag}>
-            <Flag code={countryCodeForRegion(region.code)} />
+            <Flag code={countryCodeForRegion(region.code)} decorative />
           </View>
         )}
         right={isSelected ? (props) => <List.Icon {...props} icon="check" /> : undefined}
         style={isSelected ? styles.selectedRow : undefined}
         onPress={() => setSelected(region)}
+        // Named by what it shows: the region's name, and "Pro Region" beneath it.
         accessibilityRole="button"
-        accessibilityLabel={isPro ? `${region.name} Pro Region` : region.name}
         accessibilityState={{ selected: isSelected }}
       />
     );

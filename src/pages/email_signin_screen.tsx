@@ -92,9 +92,12 @@ export function SignInScreen() {
             <Text variant="headlineMedium" style={styles.heading}>
               Sign In
             </Text>
+            <Text variant="labelLarge" style={styles.fieldLabel}>
+              Email
+            </Text>
             <TextInput
-              label="Email"
               accessibilityLabel="Email"
+              maxFontSizeMultiplier={0}
               mode="outlined"
               value={email}
               onChangeText={setEmail}
@@ -108,12 +111,15 @@ export function SignInScreen() {
               onSubmitEditing={() => passwordField.current?.focus()}
               style={styles.field}
             />
+            <Text variant="labelLarge" style={styles.fieldLabel}>
+              Password
+            </Text>
             <TextInput
               ref={(field: { focus(): void } | null) => {
                 passwordField.current = field;
               }}
-              label="Password"
               accessibilityLabel="Password"
+              maxFontSizeMultiplier={0}
               mode="outlined"
               value={password}
               onChangeText={setPassword}
@@ -167,7 +173,9 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginLeft: -12 },
   barTitle: { color: palette.white, fontWeight: 'bold' },
   heading: { color: palette.white, textAlign: 'center', marginTop: 8, marginBottom: 8 },
-  field: { marginTop: 12 },
+  // Above its field rather than floating in its frame: large type would be cut off there.
+  fieldLabel: { color: palette.grey, marginTop: 12 },
+  field: { marginTop: 4 },
   first: { marginTop: 28 },
   button: { marginTop: 12 },
   outlined: { borderWidth: 1, borderColor: palette.frame },

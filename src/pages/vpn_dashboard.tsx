@@ -41,7 +41,10 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
         />
       </Appbar.Header>
       <View style={styles.body}>
-        <View onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}>
+        <View
+          onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}
+          testID="status-panel"
+        >
           <VpnStatusPanel />
         </View>
         <View style={[styles.list, { top: Math.max(LIST_TOP, panelHeight) }]} testID="server-list">
