@@ -148,7 +148,8 @@ describe('everyone can use it: screen readers, large text, keyboard', { skip }, 
     await check('landing');
 
     await button(page, 'Sign Up / Sign In').click();
-    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).waitFor();
+    // The sign-in screen fades in: its colours are read once it is wholly there.
+    await fullyShown(page, button(page, 'Sign Up'));
     await check('sign-in');
     await signInRefused(
       page,
