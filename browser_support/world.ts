@@ -83,13 +83,17 @@ export class World {
     }
   }
 
-  /** `storageState` starts the user with what an earlier context stored (a session, say). */
+  /**
+   * `storageState` starts the user with what an earlier context stored (a session, say);
+   * `viewport` gives another screen than the usual phone's.
+   */
   async newUser(
     label: string,
     storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+    viewport: { width: number; height: number } = PHONE_VIEWPORT,
   ): Promise<UserSession> {
     const context = await this.browser.newContext({
-      viewport: PHONE_VIEWPORT,
+      viewport,
       serviceWorkers: 'block',
       storageState,
     });

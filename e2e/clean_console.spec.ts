@@ -101,7 +101,7 @@ test.describe('the console of a development build', () => {
 
     await button(page, 'Create New VPN').click();
     await see(page, 'Select a Region');
-    await page.getByRole('img', { name: 'Flag DE' }).first().locator('svg').waitFor();
+    await page.getByTestId('flag-DE').first().locator('svg').waitFor();
     await screenshot(page, 'dev-create-server-flags');
     await button(page, 'Back').click();
     await expectDashboard(page);
