@@ -12,8 +12,8 @@ import { installErrorHandler, reportUncaught } from './core/error_handler';
 import { registry as processRegistry, type ServiceRegistry } from './core/registry';
 import { RegistryProvider, useService } from './core/registry_context';
 import { AppNavigator } from './pages/app_navigator';
+import { preloadFirstScreen } from './pages/first_screen_preload';
 import type { InitialRoute } from './pages/routes';
-import { preloadFirstScreen } from './pages/screens';
 import { BackendService } from './services/backend_client';
 import { initBackend } from './services/create_backend_client';
 import { ProvisioningClient } from './services/provisioning_client';
@@ -138,7 +138,7 @@ export function start(): void {
   installErrorHandler();
   const app = startUp();
   app.catch(reportUncaught);
-  void preloadFirstScreen(new SecureStorage());
+  void preloadFirstScreen(new SecureStorage(), app, processRegistry);
   registerRootComponent(function Main() {
     return <AppRoot app={app} registry={processRegistry} />;
   });
