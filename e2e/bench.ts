@@ -1,4 +1,5 @@
-import { buildBlankApp } from './bench/blank_app';
+import { benchAndroidBundle } from './bench/android_bundle';
+import { buildBlankApp, buildFloorApp } from './bench/blank_app';
 import { benchChangeToScreen, CommitLog, SocketMessages } from './bench/change_to_screen';
 import { benchFirstScreen } from './bench/first_screen';
 import { benchLabConnect } from './bench/lab_connect';
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
     backendLog: commits.line,
   });
   try {
-    const blank = await buildBlankApp({ backendUrl: world.appUrl, anonKey: world.backend.anonKey });
+    const settings = { backendUrl: world.appUrl, anonKey: world.backend.anonKey };
+    const [blank, floor] = await Promise.all([buildBlankApp(settings), buildFloorApp(settings)]);
     try {
       const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
       await world.api.subscribe(account, 'pro');
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
       const signedIn = { state: await context.storageState(), cardText };
 
       const scenarios: Scenario[] = [
-        { name: 'first screen', run: () => benchFirstScreen({ world, blank, signedIn }) },
+        { name: 'first screen', run: () => benchFirstScreen({ world, blank, floor, signedIn }) },
         {
           name: 'change to screen',
           run: () => benchChangeToScreen(world, commits, page, messages, account),
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
           run: () => benchListScaling(context, page, account.userId, allowed),
         },
         { name: 'memory', run: () => benchMemory(context, page, channels) },
+        { name: 'android bundle', run: () => benchAndroidBundle(settings) },
         // The lab runs its own backend; the table waits for it.
         { name: 'lab connect', run: () => benchLabConnect(chromiumPath) },
       ];
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
       );
       reportTable(await runScenarios(picked));
     } finally {
-      await blank.close();
+      await Promise.all([blank.close(), floor.close()]);
     }
   } finally {
     await world.close();

@@ -28,9 +28,25 @@ const EXPORT_LIMIT_MS = 4 * 60_000;
  * Runs `expo export --platform web` into a fresh temporary folder. Metro's transform cache keeps
  * inlined settings from an earlier build, so the export gets a cache folder of its own.
  */
-export async function exportWeb(
+export function exportWeb(
   settings: AppSettings,
   projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
+  return exportPlatform('web', settings, projectDir);
+}
+
+/** The phone's bundle as Hermes bytecode, with its source map. */
+export function exportAndroid(
+  settings: AppSettings,
+  projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
+  return exportPlatform('android', settings, projectDir);
+}
+
+async function exportPlatform(
+  platform: 'web' | 'android',
+  settings: AppSettings,
+  projectDir: string,
 ): Promise<WebExport> {
   const root = await mkdtemp(join(tmpdir(), 'nuvik-web-'));
   const dir = join(root, 'dist');
@@ -42,7 +58,8 @@ export async function exportWeb(
     ...expoEnv(settings.backendUrl, settings.anonKey, settings.tunnelAgentUrl),
     TMPDIR: cache,
   };
-  const args = [cli, 'export', '--platform', 'web', '--output-dir', dir];
+  const args = [cli, 'export', '--platform', platform, '--output-dir', dir];
+  if (platform === 'android') args.push('--source-maps');
   if (settings.dev) args.push('--dev', '--no-minify');
   const child = spawn(process.execPath, args, {
     cwd: projectDir,
@@ -58,7 +75,7 @@ export async function exportWeb(
   const remove = () => rm(root, { recursive: true, force: true });
   if (code !== 0) {
     await remove();
-    throw new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`);
+    throw new Error(`${platform} export failed (exit ${code}):\n${output.slice(-4000)}`);
   }
   return { dir, remove };
 }
