@@ -28,7 +28,7 @@ const Stack = createNativeStackNavigator();
 function First() {
   return (
     <View style={styles.container}>
-      <Button mode="contained" onPress={() => {}}>
+      <Button mode="contained" accessibilityLabel="Sign Up / Sign In" onPress={() => {}}>
         Sign Up / Sign In
       </Button>
     </View>
