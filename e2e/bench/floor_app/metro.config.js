@@ -10,4 +10,24 @@ const modules = realpathSync(join(__dirname, 'node_modules'));
 config.watchFolders = [modules];
 config.resolver.nodeModulesPaths = [modules];
 
+// Built as the app is for the browser: the screen draws no icon, so Paper's icon set stays out,
+// and modules run when first used.
+const ICONS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const NO_ICONS = join(__dirname, 'no_icons.tsx');
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  platform === 'web' && ICONS.has(moduleName)
+    ? { type: 'sourceFile', filePath: NO_ICONS }
+    : (upstream ?? context.resolveRequest)(context, moduleName, platform);
+
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await transformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;
