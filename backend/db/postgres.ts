@@ -75,7 +75,8 @@ export class PostgresDb implements Db {
     private readonly connection: ClientConfig,
     private readonly onError: (error: Error) => void,
   ) {
-    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS });
+    // Every connection stays open once made: a burst after a quiet spell finds them ready.
+    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS, min: POOL_CONNECTIONS });
     // A connection that breaks while idle leaves the pool; the next query opens another.
     this.pool.on('error', onError);
   }
@@ -86,7 +87,17 @@ export class PostgresDb implements Db {
       application_name: APPLICATION_NAME,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     };
-    return new PostgresDb({ ...connection, types: await pgliteParsing(connection) }, onError);
+    const db = new PostgresDb({ ...connection, types: await pgliteParsing(connection) }, onError);
+    await db.fillPool();
+    return db;
+  }
+
+  /** Opens the pool's connections at start, not during the first burst of requests. */
+  private async fillPool(): Promise<void> {
+    const clients = await Promise.all(
+      Array.from({ length: POOL_CONNECTIONS }, () => this.pool.connect()),
+    );
+    for (const client of clients) client.release();
   }
 
   async query<T = Record<string, unknown>>(
