@@ -15,16 +15,24 @@ const LAZY_ICONS = resolve(__dirname, 'src/components/lazy_material_icons.tsx');
 // No screen shows the stack's header, so its images stay out of the browser build.
 const HEADER_IMAGE = /\/assets\/[\w-]+\.png$/;
 const NO_HEADER_IMAGE = resolve(__dirname, 'src/components/no_header_image.ts');
+// The backend client library makes a file-storage client the app never uses.
+const NO_FILE_STORAGE = resolve(__dirname, 'src/services/no_file_storage.ts');
 const upstream = config.resolver.resolveRequest;
 
-const fromNavigationElements = (context) =>
-  context.originModulePath.includes(['', '@react-navigation', 'elements', ''].join(sep));
+const fromPackage = (context, name) =>
+  context.originModulePath.includes(['', ...name.split('/'), ''].join(sep));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICONS.has(moduleName))
     return { type: 'sourceFile', filePath: LAZY_ICONS };
-  if (platform === 'web' && HEADER_IMAGE.test(moduleName) && fromNavigationElements(context))
+  if (
+    platform === 'web' &&
+    HEADER_IMAGE.test(moduleName) &&
+    fromPackage(context, '@react-navigation/elements')
+  )
     return { type: 'sourceFile', filePath: NO_HEADER_IMAGE };
+  if (moduleName === '@supabase/storage-js' && fromPackage(context, '@supabase/supabase-js'))
+    return { type: 'sourceFile', filePath: NO_FILE_STORAGE };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { CARD_SLOT } from '../src/components/server_list_layout';
@@ -362,5 +362,15 @@ describe('NuvikVPN in a phone-sized browser', { skip }, () => {
       media.map((file) => basename(file).replace(/\.[0-9a-f]{32}/, '')),
       ['MaterialCommunityIcons.ttf'],
     );
+  });
+
+  test('the export leaves out the file-storage client the app never uses', async () => {
+    const files = await readdir(world.webExport.dir, { recursive: true });
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    assert.ok(scripts.length > 0);
+    for (const file of scripts) {
+      const text = await readFile(join(world.webExport.dir, file), 'utf8');
+      assert.ok(!text.includes('StorageUnknownError'), `${file} holds the file-storage client`);
+    }
   });
 });
