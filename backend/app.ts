@@ -15,7 +15,6 @@ import { geolocationService } from './network/geolocation_service';
 import type { PublicNetwork } from './network/public_network';
 import { SimulatedNetwork } from './network/simulated_network';
 import { type ProvisioningDelays, DEMO_DELAYS_MS, ServerLifecycle } from './provisioning/lifecycle';
-import { startPkiWorkers } from './provisioning/pki_workers';
 import type { ServerHosts } from './provisioning/server_hosts';
 import { provisioningService } from './provisioning/service';
 import { ChangeFeed } from './realtime/change_feed';
@@ -106,7 +105,6 @@ async function build(
     options.serverHosts,
   );
   await lifecycle.resume();
-  startPkiWorkers();
   const network = options.publicNetwork ?? new SimulatedNetwork(db);
 
   let baseUrl = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;

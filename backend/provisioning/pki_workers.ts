@@ -58,25 +58,13 @@ class PkiWorker {
 const workers = new Set<PkiWorker>();
 let jobs = 0;
 
-function startWorker(): PkiWorker {
-  const started: PkiWorker = new PkiWorker(() => workers.delete(started));
-  workers.add(started);
-  return started;
-}
-
 function leastLoaded(): PkiWorker {
   let chosen: PkiWorker | undefined;
   for (const worker of workers) if (!chosen || worker.load < chosen.load) chosen = worker;
   if (chosen && (chosen.load === 0 || workers.size >= WORKER_COUNT)) return chosen;
-  return startWorker();
-}
-
-/**
- * Starts the workers ahead of the first creates, so that a burst of them does not wait for
- * threads to start. Idle workers keep no process alive.
- */
-export function startPkiWorkers(): void {
-  while (workers.size < WORKER_COUNT) startWorker();
+  const started: PkiWorker = new PkiWorker(() => workers.delete(started));
+  workers.add(started);
+  return started;
 }
 
 /** A fresh CA for one server with its server and client certificates, made on a worker thread. */
