@@ -2,6 +2,8 @@ const { resolve, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const inlineRequiresOnWeb = require('./scripts/web_inline_requires');
+
 const config = getDefaultConfig(__dirname);
 
 // In the browser the icon set (its 7,000-name glyph map) is fetched when the first icon is drawn,
@@ -36,14 +38,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// In the browser a module runs when it is first used, not when the bundle starts: the first
-// screen does not wait for the code of the screens behind it. Modules with side effects keep
-// their place.
-const transformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
-  const base = await transformOptions(entryPoints, options, getDependencies);
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
-};
+inlineRequiresOnWeb(config);
 
 module.exports = config;

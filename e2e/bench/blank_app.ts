@@ -35,7 +35,10 @@ const BLANK: Fixture = { folder: 'blank_app' };
  */
 const FLOOR: Fixture = {
   folder: 'floor_app',
-  files: { 'session_storage.ts': join(PROJECT_ROOT, 'src/services/session_storage.web.ts') },
+  files: {
+    'session_storage.ts': join(PROJECT_ROOT, 'src/services/session_storage.web.ts'),
+    'web_inline_requires.js': join(PROJECT_ROOT, 'scripts/web_inline_requires.js'),
+  },
 };
 
 /**

@@ -5,6 +5,9 @@ const { join } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+// The app's own setting, copied here when the bench builds this app.
+const inlineRequiresOnWeb = require('./web_inline_requires');
+
 const config = getDefaultConfig(__dirname);
 const modules = realpathSync(join(__dirname, 'node_modules'));
 config.watchFolders = [modules];
@@ -23,11 +26,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: NO_ICONS }
     : (upstream ?? context.resolveRequest)(context, moduleName, platform);
 
-const transformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
-  const base = await transformOptions(entryPoints, options, getDependencies);
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
-};
+inlineRequiresOnWeb(config);
 
 module.exports = config;
