@@ -6,7 +6,9 @@ module.exports = function (api) {
     plugins: [
       // Paper's index pulls in every widget: import only the ones the screens use.
       ['react-native-paper/babel', { mappings: require.resolve('./scripts/paper_mappings.js') }],
-      ...(jest ? [require.resolve('./scripts/jest_dynamic_import.js')] : []),
+      // Jest runs modules as CommonJS: a lazily fetched module is required on the next tick, as Metro does on
+      // phones.
+      ...(jest ? ['dynamic-import-node'] : []),
     ],
   };
 };

@@ -5,10 +5,23 @@ const prettier = require('eslint-config-prettier');
 // Code that draws nothing never reaches into the screens and views.
 const LAYER_BAN = { group: ['**/pages/**', '**/components/**'] };
 // Paper's Text carries the app's theme; the bare widget does not.
+// Code that decides things takes its platform from the file name (`*.web.ts`), not from a test.
+const PLATFORM_TEST_BAN = {
+  object: 'Platform',
+  property: 'OS',
+  message: 'Choose by file name: a `*.web.ts` (or `*.ios.ts`, `*.android.ts`) beside this file.',
+};
 const RAW_TEXT_BAN = {
   name: 'react-native',
   importNames: ['Text'],
   message: "Use react-native-paper's Text: it follows the app's theme.",
+};
+
+// The browser tests and the lab share browser_support/, which leans on neither.
+const ROOM_BANS = {
+  'browser_support/**': ['**/e2e/**', '**/lab/**'],
+  'e2e/**': ['**/lab/**'],
+  'lab/**': ['**/e2e/**'],
 };
 
 module.exports = defineConfig([
@@ -47,6 +60,11 @@ module.exports = defineConfig([
     files: ['src/controllers/**', 'src/services/**', 'src/core/**', 'src/vpn/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: [RAW_TEXT_BAN], patterns: [LAYER_BAN] }],
+      'no-restricted-properties': ['error', PLATFORM_TEST_BAN],
     },
   },
+  ...Object.entries(ROOM_BANS).map(([folder, banned]) => ({
+    files: [folder],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned }] }] },
+  })),
 ]);

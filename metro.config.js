@@ -1,10 +1,22 @@
+const { createHash } = require('node:crypto');
 const { resolve, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
 const inlineRequiresOnWeb = require('./scripts/web_inline_requires');
+const { assertReleaseSettings } = require('./scripts/plain_http_settings');
 
 const config = getDefaultConfig(__dirname);
+
+// Release bundles inline the EXPO_PUBLIC_* settings, so a cached transform holds the values it
+// was made with: key the cache on them, or another build's key would stay in this one.
+const publicSettings = Object.entries(process.env)
+  .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+  .sort(([a], [b]) => (a < b ? -1 : 1));
+config.cacheVersion = [
+  config.cacheVersion,
+  createHash('sha256').update(JSON.stringify(publicSettings)).digest('hex'),
+].join('-');
 
 // In the browser the icon set (its 7,000-name glyph map) is fetched when the first icon is drawn,
 // not with the start-up bundle. Paper's widgets and the app's views reach it by these names (Expo
@@ -39,5 +51,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 inlineRequiresOnWeb(config);
+
+// A release bundle whose settings name plain-HTTP addresses off the device reaches none of them.
+const withInlineRequires = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  assertReleaseSettings(options, process.env);
+  return withInlineRequires(entryPoints, options, getDependencies);
+};
 
 module.exports = config;

@@ -15,6 +15,7 @@ import {
   startBackend,
   supabaseClient,
 } from './test/harness';
+import { POSTGRES_TEST_URL, testDatabase } from './test/test_databases';
 
 describe('gateway', () => {
   let backend: TestBackend;
@@ -191,3 +192,23 @@ test('a database server that cannot be reached fails the start, without its pass
   assert.match(failure.message, /ECONNREFUSED/);
   assert.doesNotMatch(`${failure.message} ${failure.stack}`, /hunter2/);
 });
+
+test(
+  'a second backend on a PostgreSQL database that one serves refuses to start, in one line',
+  { skip: POSTGRES_TEST_URL === undefined },
+  async () => {
+    const url = await testDatabase(POSTGRES_TEST_URL!, null);
+    const { host, pathname } = new URL(url);
+    const first = await startBackend({ databaseUrl: url });
+    try {
+      await assert.rejects(startBackend({ databaseUrl: url }), {
+        message: `The database ${host}${pathname} is served by another backend; stop it or choose another database.`,
+      });
+      // Another database of the same server is another backend's.
+      await (await startBackend()).close();
+    } finally {
+      await first.close();
+    }
+    await (await startBackend({ databaseUrl: url })).close();
+  },
+);

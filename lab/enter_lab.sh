@@ -10,7 +10,7 @@ if [ "$(id -u)" -eq 0 ] || [ "$(uname -s)" != Linux ]; then exec "$@"; fi
 # Without the lab's programs there is no lab to enter; the command says what is missing.
 for program in openvpn ip nft; do command -v "$program" >/dev/null || exec "$@"; done
 if unshare --user --map-root-user --net --mount --propagation private true 2>/dev/null; then
-  exec unshare --user --map-root-user --net --mount --propagation private \
+  NUVIK_LAB_USERNS=entered exec unshare --user --map-root-user --net --mount --propagation private \
     sh -c 'mount -t tmpfs lab-run /run && ip link set lo up && exec "$@"' enter_lab "$@"
 fi
 NUVIK_LAB_USERNS=refused exec "$@"

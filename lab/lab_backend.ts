@@ -1,5 +1,5 @@
 import { type AppOptions, type BackendApp, createApp } from '../backend/app';
-import { INTERNET_ADDRESS, type Lab } from './lab';
+import { INTERNET_ADDRESS, INTERNET_ADDRESS6, type Lab } from './lab';
 import { LabServerHosts } from './lab_hosts';
 import { labNetwork } from './lab_network';
 
@@ -16,7 +16,7 @@ export interface LabBackend {
   close(): Promise<void>;
 }
 
-/** A backend whose servers are lab hosts, listening on loopback and on the lab's internet. */
+/** A backend whose servers are lab hosts, listening on loopback and on the lab's internet (both stacks). */
 export async function startLabBackend(
   lab: Lab,
   options: Omit<AppOptions, 'serverHosts' | 'publicNetwork'>,
@@ -26,6 +26,7 @@ export async function startLabBackend(
   try {
     const url = await app.listen(0, '127.0.0.1');
     app.attach(await lab.listen(lab.internet, INTERNET_ADDRESS, LAB_BACKEND_PORT));
+    app.attach(await lab.listen(lab.internet, INTERNET_ADDRESS6, LAB_BACKEND_PORT));
     const labUrl = `http://${INTERNET_ADDRESS}:${LAB_BACKEND_PORT}`;
     return { app, hosts, url, labUrl, close: () => app.close() };
   } catch (error) {

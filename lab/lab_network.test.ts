@@ -11,6 +11,7 @@ const cases: [peer: string, seen: string][] = [
   ['127.0.0.1', HOME_ADDRESS],
   ['::ffff:127.0.0.1', HOME_ADDRESS],
   ['::1', HOME_ADDRESS],
+  ['2001:db8:100::200', '2001:db8:100::200'],
   ['', HOME_ADDRESS],
 ];
 for (const [peer, seen] of cases) {

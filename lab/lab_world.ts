@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { writeArtifact } from '../e2e/support/artifacts';
-import { BackendApi } from '../e2e/support/backend_api';
-import { ConsoleLog } from '../e2e/support/console_log';
-import { type StaticServer, serveStatic } from '../e2e/support/static_server';
-import { type WebExport, exportWeb } from '../e2e/support/web_export';
+import { writeArtifact } from '../browser_support/artifacts';
+import { BackendApi } from '../browser_support/backend_api';
+import { ConsoleLog } from '../browser_support/console_log';
+import { type StaticServer, serveStatic } from '../browser_support/static_server';
+import { type WebExport, exportWeb } from '../browser_support/web_export';
 import { Lab } from './lab';
 import { type LabBackend, startLabBackend } from './lab_backend';
 import { PhoneAgent } from './phone_agent';

@@ -1,20 +1,24 @@
 /**
  * `npm run lab`: the lab, the backend on its internet, the tunnel agent and the web preview in the
- * phone host, and a Chromium window there when there is a display. Ctrl-C tears it all down.
- * Where the lab cannot be built it says why and runs `npm start` instead.
+ * phone host, and a Chromium window there when there is a display; without one, loopback ports
+ * here that lead into the phone host, for a browser on this machine. Ctrl-C, or SIGINT or
+ * SIGTERM sent to this process alone, tears it all down. Where the lab cannot be built it says
+ * why and runs `npm start` instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../browser_support/chromium';
 import { expoEnv } from '../scripts/expo_env';
-import { Lab } from './lab';
-import { startLabBackend } from './lab_backend';
-import { PhoneAgent } from './phone_agent';
-import { PHONE_FLAGS } from './phone_browser';
+import { INTERNET_ADDRESS, Lab } from './lab';
+import { asBrowser } from './lab_accounts';
+import { LAB_BACKEND_PORT, startLabBackend } from './lab_backend';
+import { AGENT_PORT, PhoneAgent } from './phone_agent';
+import { PHONE_FLAGS, browserHome } from './phone_browser';
 import { fetchFrom } from './phone_fetch';
+import { forwardIntoPhone, type PhoneForwarder } from './phone_forwarder';
 import { labMissing } from './requirements';
 
 const ROOT = join(__dirname, '..');
@@ -44,21 +48,72 @@ async function untilAnswers(lab: Lab, url: string): Promise<void> {
   }
 }
 
-function openWindow(lab: Lab, profile: string): ChildProcess | null {
-  const chromium = findChromium();
-  if (chromium === null || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)) return null;
+/** The Chromium that can open a window here, if any. */
+function windowChromium(): string | null {
+  return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? findChromium() : null;
+}
+
+function openWindow(lab: Lab, chromium: string, profile: string): ChildProcess {
+  // As the phone's own user, whom the tunnel agent takes sockets from.
+  const home = browserHome(lab.accounts, profile);
+  const [program, ...prefix] = [...asBrowser(lab.accounts), 'env', `HOME=${home}`, chromium];
   return lab.spawnIn(
     lab.phone,
-    chromium,
+    program!,
     [
+      ...prefix,
       ...PHONE_FLAGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`,
+      `--user-data-dir=${home}`,
       '--window-size=390,844',
       `--app=${PREVIEW_URL}`,
     ],
     { stdio: 'ignore' },
   );
+}
+
+interface PageAddresses {
+  /** Where the page is opened; the agent takes only pages of this origin. */
+  appUrl: string;
+  backendUrl: string;
+  agentUrl: string;
+}
+
+/** The phone's own browser: everything at its addresses in the lab. */
+function phonePage(backendUrl: string): PageAddresses {
+  return { appUrl: PREVIEW_URL, backendUrl, agentUrl: PhoneAgent.url };
+}
+
+/** A browser here: the same three, each through a port of this machine into the phone host. */
+function forwardedPage(forwarder: PhoneForwarder): PageAddresses {
+  const [app, backend, agent] = forwarder.ports;
+  return {
+    appUrl: `http://127.0.0.1:${app}`,
+    backendUrl: `http://127.0.0.1:${backend}`,
+    agentUrl: `ws://127.0.0.1:${agent}`,
+  };
+}
+
+/**
+ * Ports on this machine's loopback into the phone host, or null where the lab runs in a user
+ * namespace of its own, whose loopback no browser here can reach.
+ */
+async function browserHere(lab: Lab): Promise<PhoneForwarder | null> {
+  if (process.env.NUVIK_LAB_USERNS === 'entered') return null;
+  return forwardIntoPhone(lab, [
+    { host: 'localhost', port: PREVIEW_PORT },
+    { host: INTERNET_ADDRESS, port: LAB_BACKEND_PORT },
+    { host: '127.0.0.1', port: AGENT_PORT },
+  ]);
+}
+
+function browserLine(forwarder: PhoneForwarder | null, page: PageAddresses): string {
+  if (forwarder === null)
+    return '  No display, and the lab runs in a user namespace: it serves the tests (npm run test:lab) and the benchmark (npm run bench).';
+  return [
+    `  Open the app: ${page.appUrl} in a browser on this machine. Its requests enter the phone host`,
+    `                and leave from there (backend ${page.backendUrl}, agent ${page.agentUrl}).`,
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -71,9 +126,13 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const profile = mkdtempSync(join(tmpdir(), 'nuvik-lab-window-'));
   const backend = await startLabBackend(lab, { dataDir: null });
-  const agent = await PhoneAgent.start(lab, PREVIEW_URL);
+  const chromium = windowChromium();
+  const forwarder = chromium === null ? await browserHere(lab) : null;
+  const page = forwarder ? forwardedPage(forwarder) : phonePage(backend.labUrl);
+  const agent = await PhoneAgent.start(lab, page.appUrl);
   const stop = async (code: number): Promise<void> => {
     children.forEach((child) => child.kill('SIGTERM'));
+    await forwarder?.close();
     await agent.stop();
     await backend.close();
     await lab.close();
@@ -91,14 +150,14 @@ async function main(): Promise<void> {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, ...expoEnv(backend.labUrl, backend.app.anonKey, PhoneAgent.url) },
+      env: { ...process.env, ...expoEnv(page.backendUrl, backend.app.anonKey, page.agentUrl) },
     },
   );
   children.push(preview);
   preview.once('exit', (code) => void stop(code ?? 1));
   await untilAnswers(lab, PREVIEW_URL);
 
-  const window = openWindow(lab, profile);
+  const window = chromium === null ? null : openWindow(lab, chromium, profile);
   if (window) children.push(window);
   process.stdout.write(
     [
@@ -110,7 +169,7 @@ async function main(): Promise<void> {
       `  Password:     ${backend.app.demoAccount.password}`,
       window
         ? '  A Chromium window shows the app inside the phone host.'
-        : '  No display: the lab serves the tests (npm run test:lab) and the benchmark (npm run bench).',
+        : browserLine(forwarder, page),
       'Press Ctrl-C to stop and remove the lab.',
       '',
     ].join('\n'),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { cryptoLines, OPENVPN_PORT } from '../backend/provisioning/ovpn_config';
 import type { ServerPki } from '../backend/provisioning/pki';
 import type { Lab } from './lab';
+import { untilLine } from './until_line';
 
 /** The tunnel network behind every server; each server host has its own, so they may repeat. */
 const TUNNEL_NETWORK = '10.8.0.0';
@@ -25,7 +26,10 @@ export function serverConfig(address: string, pki: ServerPki): string {
     `port ${OPENVPN_PORT}`,
     'topology subnet',
     `server ${TUNNEL_NETWORK} ${TUNNEL_MASK}`,
-    'push "redirect-gateway def1"',
+    // IPv6 goes into the tunnel too, where the client answers it as unreachable: the servers
+    // have no IPv6 to carry it out, and around the tunnel it would leave from the home address.
+    'push "redirect-gateway def1 ipv6"',
+    'push "block-ipv6"',
     // Clients notice a dead server within seconds.
     'keepalive 1 5',
     'explicit-exit-notify 1',
@@ -71,32 +75,9 @@ export async function startOpenVpnServer(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
-    await untilReady(child);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
+    await untilLine(child, READY_LINE, READY_LIMIT_MS, 'OpenVPN server');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   return { process: child, stop: () => child.kill('SIGTERM') };
-}
-
-function untilReady(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => fail(`not ready in ${READY_LIMIT_MS} ms`), READY_LIMIT_MS);
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      reject(new Error(`OpenVPN server ${why}:\n${output.slice(-2000)}`));
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(READY_LINE)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => fail(`exited with ${code}`));
-  });
 }

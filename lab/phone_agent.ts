@@ -1,47 +1,89 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
+import { browserUid, dropRootOptions, phoneOpenVpn } from './lab_accounts';
+import { OutputTail, untilLine } from './until_line';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
 export const AGENT_PORT = 7505;
 const START_LIMIT_MS = 20_000;
 const PROJECT_ROOT = join(__dirname, '..');
+const MAIN = join(__dirname, 'agent', 'main.ts');
+const LISTENING = 'agent listening on ';
+/** Its output, kept for the tests that read it, bounded however long the agent runs. */
+const KEPT_AGENT_OUTPUT_CHARS = 1024 * 1024;
 
-/** The tunnel agent as its own process in the phone host, as a phone runs its VPN service. */
+/**
+ * The tunnel agent as its own process in the phone host, as a phone runs its VPN service: it
+ * takes only the phone browser's sockets, and its OpenVPN gives up root once up.
+ */
 export class PhoneAgent {
-  private constructor(private readonly child: ChildProcess) {}
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The port it took pages on. */
+    readonly port: number,
+    private readonly lines: () => string,
+  ) {}
 
   static readonly url = `ws://127.0.0.1:${AGENT_PORT}`;
 
-  static async start(lab: Lab, appOrigin: string): Promise<PhoneAgent> {
-    const child = lab.spawnIn(
-      lab.phone,
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, 'agent', 'main.ts'), String(AGENT_PORT), appOrigin],
-      { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  static start(lab: Lab, appOrigin: string): Promise<PhoneAgent> {
+    const args = [
+      ...['--import', 'tsx', MAIN, String(AGENT_PORT), appOrigin],
+      ...[String(browserUid(lab.accounts)), 'openvpn', ...dropRootOptions(lab.accounts)],
+    ];
+    return PhoneAgent.launch(
+      lab.spawnIn(lab.phone, process.execPath, args, {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
     );
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no tunnel agent:\n${output}`)),
-        START_LIMIT_MS,
-      );
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('agent listening')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the tunnel agent exited with ${code}:\n${output}`));
-      });
-    });
-    return new PhoneAgent(child);
+  }
+
+  /**
+   * The agent on this process's own loopback, on a free port, with its OpenVPN in the phone
+   * host: tests reach it without entering the phone, and a crash ends it alone.
+   */
+  static startHere(
+    lab: Lab,
+    appOrigin: string,
+    uid = browserUid(lab.accounts),
+  ): Promise<PhoneAgent> {
+    const args = ['--import', 'tsx', MAIN, '0', appOrigin, String(uid), ...phoneOpenVpn(lab)];
+    return PhoneAgent.launch(
+      spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] }),
+    );
+  }
+
+  private static async launch(child: ChildProcess): Promise<PhoneAgent> {
+    const output = new OutputTail(KEPT_AGENT_OUTPUT_CHARS);
+    child.stdout?.on('data', (chunk: Buffer) => output.add(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => output.add(chunk.toString()));
+    await untilLine(child, LISTENING, START_LIMIT_MS, 'the tunnel agent');
+    // The agent writes its line whole, in one chunk.
+    const port = Number(new RegExp(`${LISTENING}(\\d+)`).exec(output.text)?.[1]);
+    return new PhoneAgent(child, port, () => output.text);
+  }
+
+  /** Where pages reach it. */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Whether the process still runs. */
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** What it wrote lately: its last mebibyte. */
+  output(): string {
+    return this.lines();
   }
 
   /** Ends the agent as a crash would: no goodbye to its pages. */

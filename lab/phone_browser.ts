@@ -1,18 +1,33 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-import { QUIET_FLAGS } from '../e2e/support/chromium';
+import { QUIET_FLAGS } from '../browser_support/chromium';
 import { type Lab, INTERNET_ADDRESS } from './lab';
+import { type LabAccounts, asBrowser } from './lab_accounts';
 
 /** The quiet flags, with the lab's internet address let through the resolver's block. */
 export const PHONE_FLAGS = QUIET_FLAGS.map((flag) =>
   flag.startsWith('--host-resolver-rules=') ? `${flag}, EXCLUDE ${INTERNET_ADDRESS}` : flag,
 );
 
-/** Chromium inside the phone host: a launcher that enters the phone's network first. */
+/** A folder the browser's account owns, inside one of root's that it may only pass through. */
+export function browserHome(accounts: LabAccounts, parent: string): string {
+  const home = join(parent, 'home');
+  mkdirSync(home, { mode: 0o700 });
+  if (accounts.browser !== null) {
+    chmodSync(parent, 0o711);
+    chownSync(home, accounts.browser.uid, accounts.browser.gid);
+  }
+  return home;
+}
+
+/**
+ * Chromium inside the phone host, as the phone's own user where the lab has one: a launcher
+ * that enters the phone's network, hands that user the profile Playwright made, and drops root.
+ */
 export async function launchPhoneBrowser(
   lab: Lab,
   chromiumPath: string,
@@ -21,9 +36,16 @@ export async function launchPhoneBrowser(
   const dir = mkdtempSync(join(tmpdir(), 'nuvik-phone-browser-'));
   const launcher = join(dir, 'chromium-in-phone');
   const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const home = browserHome(lab.accounts, dir);
+  const account = lab.accounts.browser;
+  const handOver =
+    account === null
+      ? ''
+      : `for arg; do case "$arg" in --user-data-dir=*) chown -R ${account.uid}:${account.gid} "\${arg#--user-data-dir=}";; esac; done\n`;
+  const command = [...asBrowser(lab.accounts), 'env', `HOME=${home}`, chromiumPath].map(quoted);
   writeFileSync(
     launcher,
-    `#!/bin/sh\nexec ip netns exec ${quoted(lab.phone)} ${quoted(chromiumPath)} "$@"\n`,
+    `#!/bin/sh\n${handOver}exec ip netns exec ${quoted(lab.phone)} ${command.join(' ')} "$@"\n`,
   );
   chmodSync(launcher, 0o755);
   try {

@@ -10,7 +10,14 @@ import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import type * as SettingsFile from '../src/core/settings';
-import { addOpenVpnEntitlements, iosVpnIdentifiers, JNI_LIBS_DIR } from './with_openvpn';
+import {
+  addOpenVpnEntitlements,
+  iosVpnIdentifiers,
+  JNI_LIBRARIES,
+  JNI_LIBS_DIR,
+  loadAlignment,
+  withVisibleChannel,
+} from './with_openvpn';
 
 jest.setTimeout(120_000);
 
@@ -32,6 +39,49 @@ function copyProject(plugins: readonly unknown[]): string {
   return dir;
 }
 
+/**
+ * The smallest ELF shared object a loader would read: a header and one LOAD segment with the given
+ * alignment, 64-bit or 32-bit, little-endian.
+ */
+function elfLibrary(align: number, bits: 32 | 64 = 64): Buffer {
+  const wide = bits === 64;
+  const headerSize = wide ? 64 : 52;
+  const entrySize = wide ? 56 : 32;
+  const bytes = Buffer.alloc(headerSize + entrySize);
+  bytes.writeUInt32BE(0x7f454c46, 0);
+  bytes[4] = wide ? 2 : 1;
+  bytes[5] = 1;
+  bytes[6] = 1;
+  bytes.writeUInt16LE(3, 16); // a shared object
+  if (wide) bytes.writeBigUInt64LE(BigInt(headerSize), 32);
+  else bytes.writeUInt32LE(headerSize, 28);
+  bytes.writeUInt16LE(headerSize, wide ? 52 : 40);
+  bytes.writeUInt16LE(entrySize, wide ? 54 : 42);
+  bytes.writeUInt16LE(1, wide ? 56 : 44);
+  bytes.writeUInt32LE(1, headerSize); // PT_LOAD
+  if (wide) bytes.writeBigUInt64LE(BigInt(align), headerSize + 48);
+  else bytes.writeUInt32LE(align, headerSize + 28);
+  return bytes;
+}
+
+const ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'] as const;
+
+/** Puts the module's libraries for the given ABIs into the project, each file as given. */
+function putLibraries(
+  dir: string,
+  abis: readonly string[],
+  file: (abi: string, name: string) => Buffer | null = (abi) =>
+    elfLibrary(16384, abi.includes('64') ? 64 : 32),
+) {
+  for (const abi of abis) {
+    fs.mkdirSync(path.join(dir, JNI_LIBS_DIR, abi), { recursive: true });
+    for (const name of JNI_LIBRARIES) {
+      const bytes = file(abi, name);
+      if (bytes) fs.writeFileSync(path.join(dir, JNI_LIBS_DIR, abi, name), bytes);
+    }
+  }
+}
+
 async function prebuild(
   dir: string,
   platform: 'android' | 'ios',
@@ -40,7 +90,7 @@ async function prebuild(
   const quiet = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
   );
-  await promisify(execFile)(
+  return promisify(execFile)(
     EXPO,
     ['prebuild', '--platform', platform, '--no-install', '--template', TEMPLATE],
     {
@@ -73,10 +123,7 @@ async function androidWiring(dir: string) {
   );
   return {
     vpnLib: settings.match(/^include ':vpnLib'$/gm)?.length ?? 0,
-    vpnLibDir:
-      /project\(':vpnLib'\)\.projectDir[\s\S]*react-native-simple-openvpn[\s\S]*"vpnLib"/.test(
-        settings,
-      ),
+    vpnLibDir: /^project\(':vpnLib'\)\.projectDir = new File\(rootDir, 'vpnLib'\)$/m.test(settings),
     // Ours must come after the template's own setting, or the template's wins.
     legacyPackaging:
       ours >= 0 && ours > buildGradle.indexOf('useLegacyPackaging enableLegacyPackaging'),
@@ -113,10 +160,10 @@ test('the project names our plugin', () => {
 
 test('prebuild for Android wires the OpenVPN module in, and a second prebuild adds nothing twice', async () => {
   const dir = project();
-  fs.mkdirSync(path.join(dir, JNI_LIBS_DIR, 'arm64-v8a'), { recursive: true });
-  fs.writeFileSync(path.join(dir, JNI_LIBS_DIR, 'arm64-v8a', 'libovpnexec.so'), 'stand-in');
+  putLibraries(dir, ABIS);
 
-  await prebuild(dir, 'android');
+  const { stdout, stderr } = await prebuild(dir, 'android');
+  expect(stdout + stderr).not.toMatch(/react-native-simple-openvpn/);
   const first = await androidWiring(dir);
   expect(first).toMatchObject({ vpnLib: 1, vpnLibDir: true, legacyPackaging: true });
   expect(first.permissions).toEqual(
@@ -125,6 +172,7 @@ test('prebuild for Android wires the OpenVPN module in, and a second prebuild ad
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.POST_NOTIFICATIONS',
     ]),
   );
   expect(first.services).toEqual([
@@ -138,7 +186,21 @@ test('prebuild for Android wires the OpenVPN module in, and a second prebuild ad
   ]);
   expect([...first.browserSchemes].sort()).toEqual(['http', 'https']);
   expect(read(dir, 'android/gradle.properties')).toMatch(/^expo\.useLegacyPackaging=true$/m);
-  expect(read(dir, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so')).toBe('stand-in');
+  expect(
+    fs.readFileSync(path.join(dir, 'android/app/src/main/jniLibs/x86/libovpnutil.so')),
+  ).toEqual(elfLibrary(16384, 32));
+  // The module's core is built from a copy whose service shows its ongoing notification.
+  const service = read(
+    dir,
+    'android/vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+  );
+  expect(service).toMatch(/channel_name_background\), NotificationManager\.IMPORTANCE_LOW\)/);
+  expect(service).not.toMatch(/IMPORTANCE_NONE/);
+  expect(fs.existsSync(path.join(dir, 'android/vpnLib/build.gradle'))).toBe(true);
+  // The development profile's dev client answers its own links.
+  expect(read(dir, 'android/app/src/main/AndroidManifest.xml')).toContain(
+    'android:scheme="exp+nuvik-vpn"',
+  );
 
   await prebuild(dir, 'android');
   expect(await androidWiring(dir)).toEqual(first);
@@ -150,6 +212,113 @@ test('without our plugin the same checks fail', async () => {
   const bare = await androidWiring(dir);
   expect(bare).toMatchObject({ vpnLib: 0, vpnLibDir: false, legacyPackaging: false, services: [] });
   expect(bare.browserSchemes).toEqual(['https']);
+});
+
+test('EAS: development builds the dev client as a debug APK, preview an installable release APK, production a store bundle', () => {
+  const { build } = JSON.parse(read(ROOT, 'eas.json'));
+  expect(build.development).toMatchObject({
+    developmentClient: true,
+    distribution: 'internal',
+    android: { buildType: 'apk', gradleCommand: ':app:assembleDebug' },
+  });
+  expect(build.preview).toEqual({
+    distribution: 'internal',
+    android: { buildType: 'apk', gradleCommand: ':app:assembleRelease' },
+  });
+  expect(build.production.android).toEqual({ buildType: 'app-bundle' });
+  const { dependencies } = JSON.parse(read(ROOT, 'package.json'));
+  expect(dependencies['expo-dev-client']).toMatch(/^57\.\d+\.\d+$/);
+});
+
+describe('the OpenVPN libraries', () => {
+  test('a prebuild without them stops with one message naming each missing folder and file, and how to get them', async () => {
+    const dir = project();
+    putLibraries(dir, ['arm64-v8a', 'armeabi-v7a'], (abi, name) =>
+      abi === 'arm64-v8a' && ['libovpnutil.so', 'librsapss.so'].includes(name)
+        ? null
+        : elfLibrary(16384),
+    );
+    const failure = await prebuild(dir, 'android').then(
+      () => null,
+      (error: { stderr: string }) => error.stderr,
+    );
+    expect(failure).toContain(
+      'The OpenVPN libraries are missing, and without them the VPN service dies on the first connect:',
+    );
+    // Expo prints the message, then the stack that repeats it.
+    const named = [
+      ...(failure ?? '')
+        .split(/^Error: /m)[1]!
+        .matchAll(/^\s*(openvpn-jnilibs\/\S+)(?: \(the whole folder\))?$/gm),
+    ].map((m) => m[1]);
+    expect(named.sort()).toEqual(
+      [
+        'openvpn-jnilibs/arm64-v8a/libovpnutil.so',
+        'openvpn-jnilibs/arm64-v8a/librsapss.so',
+        'openvpn-jnilibs/x86/',
+        'openvpn-jnilibs/x86_64/',
+      ].sort(),
+    );
+    expect(failure).toContain("react-native-simple-openvpn's release v2.0.0");
+    expect(failure).toContain('EXPO_PUBLIC_ANDROID_WITHOUT_TUNNEL=1');
+  });
+
+  test('with the explicit setting a prebuild goes on without them and says what that means', async () => {
+    const dir = project();
+    const { stdout, stderr } = await prebuild(dir, 'android', {
+      EXPO_PUBLIC_ANDROID_WITHOUT_TUNNEL: '1',
+    });
+    expect(stdout + stderr).toContain(
+      'building without the OpenVPN libraries; the app will say that it cannot connect',
+    );
+    expect((await androidWiring(dir)).vpnLib).toBe(1);
+  });
+
+  test('a 64-bit library whose load segments are not aligned for 16 KB pages is named, with what to do', async () => {
+    const dir = project();
+    putLibraries(dir, ABIS, (abi, name) => {
+      if (abi === 'x86_64' && name === 'libovpnutil.so') return elfLibrary(4096);
+      if (abi === 'arm64-v8a' && name === 'libopenvpn.so') return Buffer.from('stand-in');
+      // 32-bit devices have 4 KB pages: their libraries are fine as they are.
+      return elfLibrary(abi.includes('64') ? 65536 : 4096, abi.includes('64') ? 64 : 32);
+    });
+    const { stdout, stderr } = await prebuild(dir, 'android');
+    const output = (stdout + stderr).replace(/\s+/g, ' ');
+    expect(output).toContain(
+      'Android 15+ devices with 16 KB pages cannot load these OpenVPN libraries: openvpn-jnilibs/arm64-v8a/libopenvpn.so (not an ELF file), openvpn-jnilibs/x86_64/libovpnutil.so (LOAD segments aligned to 4096). Rebuild them with NDK r28 or later',
+    );
+    expect(output).not.toMatch(/armeabi-v7a\/|\/x86\//);
+  });
+
+  test.each([
+    ['64-bit, 16 KB', elfLibrary(16384, 64), 16384],
+    ['32-bit, 4 KB', elfLibrary(4096, 32), 4096],
+    ['text', Buffer.from('#!/bin/sh\n'.padEnd(64)), 'not an ELF file'],
+    ['cut off', elfLibrary(16384).subarray(0, 70), 'a cut-off ELF file'],
+  ])('loadAlignment: %s', (_case, bytes, expected) => {
+    expect(loadAlignment(bytes)).toBe(expected);
+  });
+
+  test.each(['arm64-v8a', 'armeabi-v7a'])(
+    "loadAlignment reads the module's own %s program as readelf does (LOAD at 0x1000)",
+    (abi) => {
+      const program = require.resolve(
+        `react-native-simple-openvpn/vpnLib/src/main/assets/pie_openvpn.${abi}`,
+      );
+      expect(loadAlignment(fs.readFileSync(program))).toBe(4096);
+    },
+  );
+
+  test('the module service from npm gets a visible channel, and a changed one stops the prebuild', () => {
+    const source = fs.readFileSync(
+      require.resolve('react-native-simple-openvpn/vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java'),
+      'utf8',
+    );
+    expect(withVisibleChannel(source)).toMatch(/IMPORTANCE_LOW\);/);
+    expect(() => withVisibleChannel('class OpenVPNService {}')).toThrow(
+      'no longer makes its notification channel as plugins/with_openvpn.ts expects',
+    );
+  });
 });
 
 test('prebuild for iOS gives the app the packet-tunnel capability and the app group from the settings', async () => {

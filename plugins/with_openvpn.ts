@@ -39,17 +39,12 @@ export function iosVpnIdentifiers(env: Readonly<Record<string, string | undefine
   };
 }
 
-// The OpenVPN core lives in the package's own Gradle project, which autolinking does not include.
+/** Where prebuild puts its copy of the module's OpenVPN core, inside the Android project. */
+const VPN_LIB_COPY = 'vpnLib';
+
+// The OpenVPN core is the package's own Gradle project, which autolinking does not include.
 const SETTINGS_GRADLE = `include ':vpnLib'
-project(':vpnLib').projectDir = new File(
-  new File(
-    providers.exec {
-      workingDir(rootDir)
-      commandLine("node", "--print", "require.resolve('react-native-simple-openvpn/package.json')")
-    }.standardOutput.asText.get().trim()
-  ).getParentFile(),
-  "vpnLib"
-)`;
+project(':vpnLib').projectDir = new File(rootDir, '${VPN_LIB_COPY}')`;
 
 // The OpenVPN binaries are started as programs, so they must be unpacked on install.
 // Placed after the template's own android block, which would otherwise set it back.
@@ -63,6 +58,91 @@ const APP_BUILD_GRADLE = `android {
 
 /** Where a developer puts the module's OpenVPN libraries (one folder per ABI); not on npm. */
 export const JNI_LIBS_DIR = 'openvpn-jnilibs';
+
+/** Set to 1 to build an Android app without those libraries; the app then refuses to connect. */
+export const WITHOUT_TUNNEL = 'EXPO_PUBLIC_ANDROID_WITHOUT_TUNNEL';
+
+/** What the module's Java needs in every ABI's folder. */
+export const JNI_LIBRARIES = [
+  // Started as the OpenVPN program, and the library it runs.
+  'libovpnexec.so',
+  'libopenvpn.so',
+  // Loaded when the service first touches its native helpers: without them it dies on connect.
+  'libovpnutil.so',
+  'libosslspeedtest.so',
+  // Loaded for RSA-PSS signatures.
+  'librsapss.so',
+];
+
+const ALL_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+/** Only 64-bit devices come with 16 KB pages. */
+const SIXTEEN_KB_ABIS = new Set(['arm64-v8a', 'x86_64']);
+const SIXTEEN_KB = 16 * 1024;
+
+const HOW_TO_GET = `Download the jniLibs archives of react-native-simple-openvpn's release v2.0.0 (linked under "Import jniLibs" in node_modules/react-native-simple-openvpn/README.md) and unpack them so that ${JNI_LIBS_DIR}/<ABI>/ holds the files (see the README's phone section). To build an app that cannot connect, set ${WITHOUT_TUNNEL}=1.`;
+
+/** The ABIs the Android project builds for, from its gradle.properties. */
+export function projectAbis(gradleProperties: string): string[] {
+  const line = /^reactNativeArchitectures=(.*)$/m.exec(gradleProperties);
+  const abis = line?.[1]
+    ?.split(',')
+    .map((abi) => abi.trim())
+    .filter((abi) => abi !== '');
+  return abis && abis.length > 0 ? abis : ALL_ABIS;
+}
+
+/** Each ABI folder or library the module needs that is not there. */
+export function missingLibraries(librariesDir: string, abis: readonly string[]): string[] {
+  return abis.flatMap((abi) => {
+    const dir = path.join(librariesDir, abi);
+    if (!fs.existsSync(dir)) return [`${JNI_LIBS_DIR}/${abi}/ (the whole folder)`];
+    return JNI_LIBRARIES.filter((name) => !fs.existsSync(path.join(dir, name))).map(
+      (name) => `${JNI_LIBS_DIR}/${abi}/${name}`,
+    );
+  });
+}
+
+const PT_LOAD = 1;
+
+/** The smallest alignment of the ELF file's load segments, or why it cannot be read. */
+export function loadAlignment(bytes: Buffer): number | string {
+  const isElf = bytes.length >= 52 && bytes.readUInt32BE(0) === 0x7f454c46;
+  if (!isElf) return 'not an ELF file';
+  const wide = bytes[4] === 2;
+  if (bytes[5] !== 1) return 'not a little-endian ELF file';
+  const word = (at: number) => (wide ? Number(bytes.readBigUInt64LE(at)) : bytes.readUInt32LE(at));
+  const tableAt = word(wide ? 32 : 28);
+  const entrySize = bytes.readUInt16LE(wide ? 54 : 42);
+  const entries = bytes.readUInt16LE(wide ? 56 : 44);
+  let smallest = Infinity;
+  for (let i = 0; i < entries; i += 1) {
+    const at = tableAt + i * entrySize;
+    if (at + entrySize > bytes.length) return 'a cut-off ELF file';
+    if (bytes.readUInt32LE(at) !== PT_LOAD) continue;
+    smallest = Math.min(smallest, word(at + (wide ? 48 : 28)));
+  }
+  return Number.isFinite(smallest) ? smallest : 'an ELF file without load segments';
+}
+
+/** Each 64-bit library that a device with 16 KB pages could not load, and why. */
+export function misalignedLibraries(librariesDir: string): string[] {
+  const abis = fs.existsSync(librariesDir) ? fs.readdirSync(librariesDir) : [];
+  return abis
+    .filter((abi) => SIXTEEN_KB_ABIS.has(abi))
+    .flatMap((abi) =>
+      fs
+        .readdirSync(path.join(librariesDir, abi))
+        .filter((name) => name.endsWith('.so'))
+        .sort()
+        .flatMap((name) => {
+          const alignment = loadAlignment(fs.readFileSync(path.join(librariesDir, abi, name)));
+          if (typeof alignment === 'number' && alignment >= SIXTEEN_KB) return [];
+          const why =
+            typeof alignment === 'number' ? `LOAD segments aligned to ${alignment}` : alignment;
+          return [`${JNI_LIBS_DIR}/${abi}/${name} (${why})`];
+        }),
+    );
+}
 
 const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -140,27 +220,81 @@ function assertGroovy<T extends { language: string }>(file: T, name: string): T 
   return file;
 }
 
-/** Copies the libraries in on every prebuild, since `prebuild --clean` throws the android folder away. */
+/**
+ * Checks and copies the libraries in on every prebuild, since `prebuild --clean` throws the
+ * android folder away. Without them the app would build and then crash on the first connect.
+ */
 const withOpenVpnLibraries: ConfigPlugin = (config) =>
   withDangerousMod(config, [
     'android',
     async (mod) => {
       const from = path.join(mod.modRequest.projectRoot, JNI_LIBS_DIR);
-      if (fs.existsSync(from)) {
-        const to = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
-        fs.cpSync(from, to, { recursive: true });
-      } else {
+      if (process.env[WITHOUT_TUNNEL] === '1') {
         WarningAggregator.addWarningAndroid(
           'react-native-simple-openvpn',
-          `No ${JNI_LIBS_DIR}/ folder: the app builds, but no tunnel can start without the OpenVPN libraries`,
+          `${WITHOUT_TUNNEL}=1: building without the OpenVPN libraries; the app will say that it cannot connect`,
+        );
+        return mod;
+      }
+      const properties = path.join(mod.modRequest.platformProjectRoot, 'gradle.properties');
+      const abis = projectAbis(
+        fs.existsSync(properties) ? fs.readFileSync(properties, 'utf8') : '',
+      );
+      const missing = missingLibraries(from, abis);
+      if (missing.length > 0) {
+        throw new Error(
+          `The OpenVPN libraries are missing, and without them the VPN service dies on the first connect:\n  ${missing.join('\n  ')}\n${HOW_TO_GET}`,
         );
       }
+      const misaligned = misalignedLibraries(from);
+      if (misaligned.length > 0) {
+        WarningAggregator.addWarningAndroid(
+          'react-native-simple-openvpn',
+          `Android 15+ devices with 16 KB pages cannot load these OpenVPN libraries: ${misaligned.join(', ')}. Rebuild them with NDK r28 or later (or link with -Wl,-z,max-page-size=16384) and put them in ${JNI_LIBS_DIR}/`,
+        );
+      }
+      const to = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
+      fs.cpSync(from, to, { recursive: true });
+      return mod;
+    },
+  ]);
+
+// The module's service makes its one channel with IMPORTANCE_NONE, which hides the VPN's ongoing
+// notification; a channel's importance cannot be raised later, so the copy makes it LOW.
+const HIDDEN_CHANNEL =
+  /(new NotificationChannel\(channelId,\s*getString\(R\.string\.channel_name_background\),\s*NotificationManager\.)IMPORTANCE_NONE\)/;
+
+export function withVisibleChannel(serviceSource: string): string {
+  if (!HIDDEN_CHANNEL.test(serviceSource)) {
+    throw new Error(
+      "react-native-simple-openvpn's OpenVPNService.java no longer makes its notification channel as plugins/with_openvpn.ts expects: check that the VPN's notification is visible and update the plugin",
+    );
+  }
+  return serviceSource.replace(HIDDEN_CHANNEL, '$1IMPORTANCE_LOW)');
+}
+
+const SERVICE_SOURCE = 'src/main/java/de/blinkt/openvpn/core/OpenVPNService.java';
+
+/** A copy of the module's OpenVPN core in the Android project, with its notification visible. */
+const withVpnLibCopy: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const pkg = require.resolve('react-native-simple-openvpn/package.json', {
+        paths: [mod.modRequest.projectRoot],
+      });
+      const to = path.join(mod.modRequest.platformProjectRoot, VPN_LIB_COPY);
+      fs.rmSync(to, { recursive: true, force: true });
+      fs.cpSync(path.join(path.dirname(pkg), 'vpnLib'), to, { recursive: true });
+      const service = path.join(to, SERVICE_SOURCE);
+      fs.writeFileSync(service, withVisibleChannel(fs.readFileSync(service, 'utf8')));
       return mod;
     },
   ]);
 
 const withOpenVpnAndroid: ConfigPlugin = (config) => {
   config = withOpenVpnLibraries(config);
+  config = withVpnLibCopy(config);
   config = withSettingsGradle(config, (mod) => {
     const file = assertGroovy(mod.modResults, 'settings.gradle');
     file.contents = merged(file.contents, 'vpnlib', SETTINGS_GRADLE, /^include ':app'/, 1);

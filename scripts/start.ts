@@ -1,5 +1,6 @@
 /**
- * `npm start`: the local backend, then the Expo web preview pointed at it. Ctrl-C stops both.
+ * `npm start`: the local backend, then the Expo web preview pointed at it. Ctrl-C, or SIGINT or
+ * SIGTERM sent to this process alone, stops both.
  * The backend's settings come from the environment (see backend/settings.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';

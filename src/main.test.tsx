@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { UserController } from './controllers/user_controller';
@@ -27,6 +27,15 @@ function RouteShown({ initialRoute }: { initialRoute: InitialRoute }) {
 }
 
 captureConsoleLog();
+
+/** The toolkit's root over the given start-up, with the screens stood in for. */
+function renderAppRoot(
+  app: Promise<MyApp>,
+  registry: ServiceRegistry,
+  restart: () => Promise<MyApp> = () => new Promise<MyApp>(() => {}),
+) {
+  render(<AppRoot app={app} restart={restart} registry={registry} Navigator={RouteShown} />);
+}
 
 describe('startUp', () => {
   function tracedDeps() {
@@ -119,8 +128,7 @@ describe('root screen', () => {
     const services = buildTestServices({ session: signedIn ? fakeSession() : null });
     if (stored instanceof Error) services.secureStorage.failures.read = stored;
     else if (stored !== null) services.secureStorage.values.set(SESSION_KEY, stored);
-    const app = Promise.resolve(new MyApp(services.secureStorage));
-    render(<AppRoot app={app} registry={services.registry} Navigator={RouteShown} />);
+    renderAppRoot(Promise.resolve(new MyApp(services.secureStorage)), services.registry);
   }
 
   test.each<[string, string | null | Error, boolean, string]>([
@@ -144,18 +152,34 @@ describe('root screen', () => {
     const app = new Promise<MyApp>((resolve) => {
       finish = resolve;
     });
-    render(<AppRoot app={app} registry={services.registry} Navigator={RouteShown} />);
+    renderAppRoot(app, services.registry);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     finish(new MyApp(services.secureStorage));
     expect(await screen.findByText(/^route /)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  test('a failed start-up shows nothing', async () => {
+  test('a failed start-up says why and starts again on request, as often as it fails', async () => {
     const services = buildTestServices();
-    const failed = Promise.reject(new Error('backend down'));
-    render(<AppRoot app={failed} registry={services.registry} Navigator={RouteShown} />);
-    expect(await screen.findByTestId('start-up-failed')).toBeTruthy();
+    const attempts = [
+      () => Promise.reject(new Error('Network request failed')),
+      () => Promise.resolve(new MyApp(services.secureStorage)),
+    ];
+    const restart = jest.fn(() => attempts.shift()!());
+    renderAppRoot(
+      Promise.reject(new Error('supabaseKey is required.')),
+      services.registry,
+      restart,
+    );
+    expect(await screen.findByText('NuvikVPN could not start')).toBeTruthy();
+    expect(screen.getByText('supabaseKey is required.')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText(/^route /)).toBeTruthy();
+    expect(screen.queryByText('NuvikVPN could not start')).toBeNull();
+    expect(restart).toHaveBeenCalledTimes(2);
   });
 });

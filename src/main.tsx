@@ -4,11 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { StartUpFailure } from './components/start_up_failure';
 import { appTheme, palette } from './components/theme';
 import { registerControllers } from './controllers/register_controllers';
 import { UserController } from './controllers/user_controller';
 import { VpnController } from './controllers/vpn_controller';
 import { installErrorHandler, reportUncaught } from './core/error_handler';
+import { errorText } from './core/error_text';
 import { registry as processRegistry, type ServiceRegistry } from './core/registry';
 import { RegistryProvider, useService } from './core/registry_context';
 import { AppNavigator } from './pages/app_navigator';
@@ -100,47 +102,64 @@ function RootScreen({ app, Navigator }: { app: MyApp; Navigator: Navigator }) {
   return route ? <Navigator initialRoute={route} /> : <Spinner />;
 }
 
-type StartUpState = { app: MyApp } | 'starting' | 'failed';
+type StartUpState = { app: MyApp } | 'starting' | { failed: string };
 
-/** The toolkit's root: a spinner while start-up runs, nothing if it failed, then MyApp's root. */
+/** The toolkit's root: a spinner while start-up runs, why it failed if it did, then MyApp's root. */
 export function AppRoot({
   app,
+  restart,
   registry,
   Navigator = AppNavigator,
 }: {
   app: Promise<MyApp>;
+  /** Runs start-up again after a failure. */
+  restart: () => Promise<MyApp>;
   registry: ServiceRegistry;
   Navigator?: Navigator;
 }) {
+  const [attempt, setAttempt] = useState(app);
   const [state, setState] = useState<StartUpState>('starting');
   // As in RootScreen: waiting starts before the first paint.
   useLayoutEffect(() => {
-    app.then(
+    attempt.then(
       (ready) => setState({ app: ready }),
-      () => setState('failed'),
+      (error: unknown) => setState({ failed: errorText(error) }),
     );
-  }, [app]);
+  }, [attempt]);
+  const retry = () => {
+    setState('starting');
+    setAttempt(restart());
+  };
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <RegistryProvider registry={registry}>
           {state === 'starting' && <Spinner />}
-          {state === 'failed' && <View style={styles.centred} testID="start-up-failed" />}
-          {typeof state === 'object' && <RootScreen app={state.app} Navigator={Navigator} />}
+          {typeof state === 'object' && 'failed' in state && (
+            <StartUpFailure reason={state.failed} onRetry={retry} />
+          )}
+          {typeof state === 'object' && 'app' in state && (
+            <RootScreen app={state.app} Navigator={Navigator} />
+          )}
         </RegistryProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+function reportedStartUp(): Promise<MyApp> {
+  const app = startUp();
+  app.catch(reportUncaught);
+  return app;
+}
+
 /** The process entry: the toolkit needs its root component registered at once. */
 export function start(): void {
   installErrorHandler();
-  const app = startUp();
-  app.catch(reportUncaught);
+  const app = reportedStartUp();
   void preloadFirstScreen(new SecureStorage(), app, processRegistry);
   registerRootComponent(function Main() {
-    return <AppRoot app={app} registry={processRegistry} />;
+    return <AppRoot app={app} restart={reportedStartUp} registry={processRegistry} />;
   });
 }
 

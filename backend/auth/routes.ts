@@ -6,7 +6,6 @@ import { type BearerFailure, authenticateBearer } from './bearer';
 import { authError } from './errors';
 import { type Passwords, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './passwords';
 import { type SessionIssuer, sessionJson } from './session_tokens';
-import type { LogoutScope } from './store';
 import * as store from './store';
 import { userJson } from './user_json';
 
@@ -185,7 +184,7 @@ async function withUser(
   return work(result.user, result.sessionId);
 }
 
-const SCOPES: readonly LogoutScope[] = ['local', 'global', 'others'];
+const SCOPES: readonly store.LogoutScope[] = ['local', 'global', 'others'];
 
 function logout(deps: AuthDeps, req: Incoming): Promise<Reply> {
   const scope = req.url.searchParams.get('scope') ?? 'local';

@@ -10,6 +10,7 @@ import {
 
 import { backgroundTimeout } from '../timers';
 import { quoteIdent } from './catalogue';
+import { LOCK_KEYS } from './lock_keys';
 import type { Db, QueryResult, Transaction } from './sql';
 
 /** Pause before a lost LISTEN connection is opened again. */
@@ -65,6 +66,42 @@ function queryable(client: ClientBase): Transaction {
   };
 }
 
+/** The server and database of an address, without the user or password. */
+function databaseName(url: string): string {
+  const { host, pathname } = new URL(url);
+  return `${host}${pathname}`;
+}
+
+/**
+ * Holds the database's serving lock on a connection of its own; fails if another backend has it.
+ * Two backends on one database would split its change queue, and each would miss changes.
+ */
+async function holdServingLock(
+  connection: ClientConfig,
+  url: string,
+  onError: (error: Error) => void,
+): Promise<Client> {
+  const client = new Client(connection);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ locked: boolean }>(
+      'select pg_try_advisory_lock($1) as locked',
+      [LOCK_KEYS.serving],
+    );
+    if (!rows[0]?.locked) {
+      throw new Error(
+        `The database ${databaseName(url)} is served by another backend; stop it or choose another database.`,
+      );
+    }
+  } catch (error) {
+    await client.end();
+    throw error;
+  }
+  // Losing this connection releases the lock: said in the log like any lost connection.
+  client.on('error', onError);
+  return client;
+}
+
 /** A PostgreSQL server through a pool of connections, plus one of its own for each LISTEN. */
 export class PostgresDb implements Db {
   private readonly listeners = new Set<() => Promise<void>>();
@@ -74,6 +111,7 @@ export class PostgresDb implements Db {
   private constructor(
     private readonly connection: ClientConfig,
     private readonly onError: (error: Error) => void,
+    private readonly servingLock: Client,
   ) {
     // Every connection stays open once made: a burst after a quiet spell finds them ready.
     this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS, min: POOL_CONNECTIONS });
@@ -87,9 +125,16 @@ export class PostgresDb implements Db {
       application_name: APPLICATION_NAME,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     };
-    const db = new PostgresDb({ ...connection, types: await pgliteParsing(connection) }, onError);
-    await db.fillPool();
-    return db;
+    const servingLock = await holdServingLock(connection, url, onError);
+    try {
+      const types = await pgliteParsing(connection);
+      const db = new PostgresDb({ ...connection, types }, onError, servingLock);
+      await db.fillPool();
+      return db;
+    } catch (error) {
+      await servingLock.end();
+      throw error;
+    }
   }
 
   /** Opens the pool's connections at start, not during the first burst of requests. */
@@ -181,5 +226,6 @@ export class PostgresDb implements Db {
   async close(): Promise<void> {
     await Promise.all([...this.listeners].map((unlisten) => unlisten()));
     await this.pool.end();
+    await this.servingLock.end();
   }
 }

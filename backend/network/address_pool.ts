@@ -1,3 +1,4 @@
+import { LOCK_KEYS } from '../db/lock_keys';
 import type { Db, Transaction } from '../db/sql';
 
 export interface AddressPlan {
@@ -21,8 +22,6 @@ export const ADDRESS_PLAN: AddressPlan = {
 
 const BLOCK_SIZE = 256;
 const HOSTS_PER_BLOCK = 254;
-/** Advisory lock under which regions claim new blocks, one at a time. */
-const CLAIM_LOCK = 0x6e75766b;
 
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
@@ -48,7 +47,7 @@ export class AddressPool {
     if (held.rows[0]) return held.rows[0].address;
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
-    await tx.query('select pg_advisory_xact_lock($1)', [CLAIM_LOCK]);
+    await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEYS.addressClaim]);
     // A block claimed while this waited may have room already.
     const claimedMeanwhile = await this.take(tx, region, serverId);
     if (claimedMeanwhile !== null) return claimedMeanwhile;

@@ -1,4 +1,4 @@
-import './reflect_metadata';
+import 'reflect-metadata';
 
 import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';

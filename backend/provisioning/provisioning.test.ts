@@ -1,4 +1,4 @@
-import './reflect_metadata';
+import 'reflect-metadata';
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';

@@ -28,10 +28,14 @@ export interface ConnectionDeps {
   db: Db;
   catalogue: Catalogue;
   jwtSecret: string;
+  log: (line: string) => void;
 }
 
 /** Each joined channel is kept until it is left; a client cannot make the server keep more. */
 const MAX_CHANNELS = 100;
+
+/** Tokens and project keys, wherever an error's text quotes what it was given. */
+const SECRET_SHAPES = /\beyJ[\w-]*\.[\w-]*\.[\w-]*|\bsb_[\w-]+/g;
 
 const ok = (response: Record<string, unknown> = {}) => ({ status: 'ok', response });
 
@@ -47,6 +51,8 @@ export class Connection {
     /** The project key of the upgrade, the token of channels that bring none. */
     private readonly apiKey: string,
     private readonly deps: ConnectionDeps,
+    /** The client's address and port, which name the socket in the log. */
+    private readonly peer: string,
   ) {}
 
   /** Messages are handled one after another, so a token update never overtakes its join. */
@@ -54,7 +60,20 @@ export class Connection {
     this.lastSeen = Date.now();
     const message = decodeMessage(text, this.vsn);
     if (!message) return;
-    this.queue = this.queue.then(() => this.handle(message)).catch(() => this.socket.terminate());
+    this.queue = this.queue.then(() => this.handle(message)).catch((error) => this.drop(error));
+  }
+
+  /** Ends the socket after a failure, with one line that names the socket and the error. */
+  drop(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.deps.log(
+      JSON.stringify({
+        event: 'realtime_socket_dropped',
+        socket: this.peer,
+        message: message.replace(SECRET_SHAPES, '[token]'),
+      }),
+    );
+    this.socket.terminate();
   }
 
   terminate(): void {

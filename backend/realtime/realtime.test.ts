@@ -32,9 +32,10 @@ import {
 let backend: TestBackend;
 let clients: SupabaseClient[] = [];
 let sockets: RawSocket[] = [];
+const logLines: string[] = [];
 
 before(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ log: (line) => logLines.push(line) });
 });
 afterEach(async () => {
   await closeClients(clients);
@@ -409,6 +410,33 @@ describe('the channel protocol', () => {
       payload: { status: 'ok', response: {} },
     });
   });
+  test('a socket that breaks the protocol is dropped with one line, and the server goes on', async () => {
+    const alice = await user();
+    const socket = await raw();
+    const closed = socket.closed();
+    const before = logLines.length;
+    socket.send('realtime:big', 'phx_join', {
+      access_token: alice.token,
+      padding: 'x'.repeat(300 * 1024),
+    });
+    assert.equal(await closed, 1009);
+    await eventually(async () => logLines.length > before || undefined, 'the log line');
+    const dropped = logLines
+      .slice(before)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(dropped, [
+      {
+        event: 'realtime_socket_dropped',
+        socket: `127.0.0.1:${socket.localPort}`,
+        message: 'Max payload size exceeded',
+      },
+    ]);
+    assert.ok(!logLines.some((line) => line.includes(alice.token)));
+    const next = await raw();
+    const beat = next.send('phoenix', 'heartbeat', {});
+    assert.equal((await next.reply(beat))[4].status, 'ok');
+  });
+
   test(
     'an upgrade whose target is no URL is refused, and the server goes on',
     { timeout: 10_000 },

@@ -17,7 +17,6 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 
 export interface RealtimeServerDeps extends ConnectionDeps {
   apiKeys: ReadonlySet<string>;
-  log: (line: string) => void;
 }
 
 /** Answers a refused upgrade as a plain HTTP response on the raw socket. */
@@ -64,13 +63,14 @@ export class RealtimeServer {
     const vsn: Serializer = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       finish(101);
-      const connection = new Connection(ws, vsn, key!, this.deps);
+      const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
+      const connection = new Connection(ws, vsn, key!, this.deps, peer);
       this.connections.add(connection);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) connection.receive(data.toString());
       });
       ws.on('close', () => this.connections.delete(connection));
-      ws.on('error', () => ws.terminate());
+      ws.on('error', (error) => connection.drop(error));
     });
   }
 

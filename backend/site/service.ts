@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { authenticateBearer } from '../auth/bearer';
 import { BEARER_REFUSALS, refusal } from '../auth/bearer_refusals';
 import type { Db } from '../db/sql';
@@ -5,7 +8,6 @@ import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
 import { type Reply, jsonReply, textReply } from '../http/reply';
 import { ACCOUNT_PAGE_POLICY, accountPage } from './account_page';
-import { renderLogo } from './logo';
 import { choosePlan, currentPlan, PLAN_CHOICES, planOffers } from './plans_api';
 
 export interface SiteDeps {
@@ -14,8 +16,9 @@ export interface SiteDeps {
   anonKey: string;
 }
 
-/** The widths the image route serves, as a Next.js site configures them. */
+/** The widths the image route serves, as a Next.js site configures them; one committed file each. */
 const IMAGE_WIDTHS = [32, 48, 64, 96, 128, 256, 384];
+const LOGO_FOLDER = join(__dirname, 'logo');
 
 function logoReply(req: Incoming, cache: Map<number, Buffer>): Reply {
   if (req.url.searchParams.get('url') !== '/vpn.png')
@@ -26,7 +29,7 @@ function logoReply(req: Incoming, cache: Map<number, Buffer>): Reply {
   }
   let png = cache.get(width);
   if (!png) {
-    png = renderLogo(width);
+    png = readFileSync(join(LOGO_FOLDER, `vpn-${width}.png`));
     cache.set(width, png);
   }
   return {

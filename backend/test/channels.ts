@@ -62,7 +62,11 @@ export class RawSocket {
   readonly objects: unknown[] = [];
   private ref = 0;
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(
+    private readonly ws: WebSocket,
+    /** The client's port of the connection, which the server's log names. */
+    readonly localPort: number | undefined,
+  ) {
     ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as unknown;
       if (Array.isArray(message)) this.frames.push(message as Frame);
@@ -79,8 +83,10 @@ export class RawSocket {
     query = `apikey=${backend.app.anonKey}&vsn=2.0.0`,
   ): Promise<RawSocket> {
     const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+    let localPort: number | undefined;
+    ws.once('upgrade', (response) => (localPort = response.socket.localPort));
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawSocket(ws)));
+      ws.once('open', () => resolve(new RawSocket(ws, localPort)));
       ws.once('unexpected-response', (_req, res) =>
         reject(new Error(`upgrade refused: ${res.statusCode}`)),
       );
@@ -115,6 +121,11 @@ export class RawSocket {
 
   reply(ref: string): Promise<Frame> {
     return this.next((f) => f[1] === ref && f[3] === 'phx_reply');
+  }
+
+  /** Resolves with the close code once the connection has ended. */
+  closed(): Promise<number> {
+    return new Promise((resolve) => this.ws.once('close', (code) => resolve(code)));
   }
 
   close(): void {

@@ -1,11 +1,11 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { exportAndroid, type AppSettings, type WebExport } from '../support/web_export';
 import { exportBlankAndroid } from './blank_app';
 import { bytesBySource, type SourceMap } from './bytecode_sources';
-import { kib } from './stats';
-import { plainRow, ratioRow, type Row } from './table';
+import { kib } from '../../browser_support/bench/stats';
+import { plainRow, ratioRow, type Row } from '../../browser_support/bench/table';
+import { exportAndroid, type AppSettings, type WebExport } from '../../browser_support/web_export';
 
 /** Our own sources, by their path in the bundle's map. */
 const OURS = /^\/(src\/|index\.ts$)/;

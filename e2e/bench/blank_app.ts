@@ -2,14 +2,14 @@ import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { serveStatic, type StaticServer } from '../support/static_server';
+import { serveStatic, type StaticServer } from '../../browser_support/static_server';
 import {
   exportAndroid,
   exportWeb,
   PROJECT_ROOT,
   type AppSettings,
   type WebExport,
-} from '../support/web_export';
+} from '../../browser_support/web_export';
 
 /** What the blank app draws first: the template's one line of text. */
 export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import type { Account } from '../support/backend_api';
-import type { World } from '../support/world';
-import { armText, framePeriod, lastAnswer } from './probe';
-import { summarise } from './stats';
-import { plainRow, ratioRow, type Row } from './table';
+import type { Account } from '../../browser_support/backend_api';
+import { armText, framePeriod, lastAnswer } from '../../browser_support/bench/probe';
+import { summarise } from '../../browser_support/bench/stats';
+import { plainRow, ratioRow, type Row } from '../../browser_support/bench/table';
+import type { World } from '../../browser_support/world';
 
 const RUNS = 20;
 const LIST_WAIT_MS = 100;

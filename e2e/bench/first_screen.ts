@@ -1,11 +1,11 @@
 import type { BrowserContext } from 'playwright-core';
 
-import type { World } from '../support/world';
 import { BLANK_TEXT, type BlankApp } from './blank_app';
 import { exportFiles, fontsOf, imagesOf, scriptsOf, sizeOf, type ExportFile } from './export_files';
 import { measureLoad, type Content, type Load } from './page_load';
-import { kib, summarise, type Summary } from './stats';
-import { plainRow, ratioRow, type Row } from './table';
+import { kib, summarise, type Summary } from '../../browser_support/bench/stats';
+import { plainRow, ratioRow, type Row } from '../../browser_support/bench/table';
+import type { World } from '../../browser_support/world';
 
 const RUNS = 20;
 const CPU_RATES = [1, 4] as const;

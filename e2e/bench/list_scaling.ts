@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { button } from '../support/ui';
 import { heapAfterCollection } from './memory';
-import { framePeriod, lastAnswer } from './probe';
-import { kib, summarise } from './stats';
-import { ratioRow, type Row } from './table';
+import { framePeriod, lastAnswer } from '../../browser_support/bench/probe';
+import { kib, summarise } from '../../browser_support/bench/stats';
+import { ratioRow, type Row } from '../../browser_support/bench/table';
+import { button } from '../../browser_support/ui';
 
 const SIZES = [10, 1000] as const;
 /** Fewer runs than the page loads: reaching the end of 1,000 rows takes seconds each time. */

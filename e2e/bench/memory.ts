@@ -1,8 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { button } from '../support/ui';
-import { kib } from './stats';
-import { plainRow, ratioRow, type Row } from './table';
+import { kib } from '../../browser_support/bench/stats';
+import { plainRow, ratioRow, type Row } from '../../browser_support/bench/table';
+import { button } from '../../browser_support/ui';
 
 const REFRESHES = 50;
 const TOPIC = 'realtime:public:vpnservers';

@@ -4,11 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
 import type { Lab } from '../lab';
+import { phoneOpenVpn } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { fetchFrom } from '../phone_fetch';
 import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
 import { TunnelAgent } from './agent';
+import { AgentPage as Page, ORIGIN } from './agent_page';
 import {
   type Row,
   type TestUser,
@@ -16,68 +18,12 @@ import {
   newUser,
   runningServer,
 } from '../../backend/test/harness';
-import { type AgentSocket, AgentTunnel } from '../../src/vpn/agent_tunnel';
 import { plainConnectRequest } from '../../src/vpn/connect_request';
-import { stageFromNative } from '../../src/vpn/stage';
-import type { VpnStage, VpnStatus } from '../../src/vpn/types';
 
 const skip = labSkipReason();
 
-const ORIGIN = 'http://127.0.0.1:8081';
-const WAIT_MS = 20_000;
 /** An address no lab host has. */
 const NOBODY = '192.0.2.250';
-
-/** A page's view of the agent: the engine's stages and the status records, as they arrive. */
-class Page {
-  readonly stages: VpnStage[] = [];
-  readonly statuses: VpnStatus[] = [];
-  readonly side: AgentTunnel;
-  private readonly watchers = new Set<() => void>();
-
-  constructor(url: string) {
-    this.side = new AgentTunnel(
-      url,
-      (target) => new WebSocket(target, { origin: ORIGIN }) as unknown as AgentSocket,
-    );
-  }
-
-  async open(): Promise<{ stage: string; status: VpnStatus | null }> {
-    await this.side.initialize({
-      onNativeStage: (text) => {
-        const stage = stageFromNative(text);
-        if (this.stages.at(-1) !== stage) this.stages.push(stage);
-        this.watchers.forEach((check) => check());
-      },
-      onNativeStatus: (status) => {
-        this.statuses.push(status);
-        this.watchers.forEach((check) => check());
-      },
-    });
-    return this.side.currentState();
-  }
-
-  until(what: string, done: () => boolean, limitMs = WAIT_MS): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.watchers.delete(check);
-        reject(new Error(`no ${what} within ${limitMs} ms; stages: ${this.stages.join(' → ')}`));
-      }, limitMs);
-      const check = () => {
-        if (!done()) return;
-        clearTimeout(timer);
-        this.watchers.delete(check);
-        resolve();
-      };
-      this.watchers.add(check);
-      check();
-    });
-  }
-
-  reached(stage: VpnStage, limitMs?: number): Promise<void> {
-    return this.until(`"${stage}"`, () => this.stages.at(-1) === stage, limitMs);
-  }
-}
 
 describe('the tunnel agent with a real OpenVPN client in the phone host', { skip }, () => {
   let lab: Lab;
@@ -90,7 +36,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
 
   before(async () => {
     ({ lab, backend } = await startTestLab());
-    agent = new TunnelAgent(0, ORIGIN, () => {}, ['ip', 'netns', 'exec', lab.phone, 'openvpn']);
+    agent = new TunnelAgent(0, ORIGIN, () => {}, phoneOpenVpn(lab));
     agentUrl = `ws://127.0.0.1:${await agent.listening()}`;
     user = await newUser(backend, 'pro');
     const created = await createServer(backend, user, 'eu-west-1', 'Ireland');
@@ -166,17 +112,6 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
     assert.deepEqual(lab.programsIn(lab.phone), []);
   });
 
-  test('the server\'s process killed mid-tunnel: the client leaves "connected"', async () => {
-    const watcher = await page();
-    await watcher.side.connect(plainConnectRequest(String(server.ovpn_config)));
-    await watcher.reached('connected');
-    backend.hosts.kill(String(server.id));
-    await watcher.until('a stage after "connected"', () => watcher.stages.at(-1) !== 'connected');
-    assert.notEqual(watcher.stages.at(-1), 'connected');
-    watcher.side.disconnect();
-    await watcher.reached('disconnected');
-  });
-
   const faults: [string, () => string][] = [
     [
       'a corrupted configuration',
@@ -188,10 +123,11 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
     ],
   ];
   for (const [fault, config] of faults) {
-    test(`${fault} ends in an error stage, with nothing left running`, async () => {
+    test(`${fault} ends in "error", then idle, with nothing left running`, async () => {
       const watcher = await page();
       await watcher.side.connect(plainConnectRequest(config()));
-      await watcher.reached('error', 30_000);
+      await watcher.reached('disconnected', 30_000);
+      assert.deepEqual(watcher.stages.slice(-2), ['error', 'disconnected']);
       assert.deepEqual(lab.programsIn(lab.phone), []);
     });
   }

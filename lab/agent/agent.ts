@@ -1,34 +1,23 @@
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { refusedDirective } from './config_guard';
+import { sweepAgentFolders } from './agent_folder';
+import { BAD_REQUEST, parseRequest } from './agent_request';
+import { checkClientConfig } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
+import { peerUid } from './peer_owner';
+import { RetryWindow } from './retry_window';
 import { textForState, TunnelState } from './tunnel_state';
-import type { AgentMessage, AgentRequest } from '../../src/vpn/agent_protocol';
+import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-function parseRequest(data: string): AgentRequest | null {
-  try {
-    const value = JSON.parse(data) as Partial<AgentRequest> & { config?: unknown; id?: unknown };
-    if (value.type === 'disconnect') return { type: 'disconnect' };
-    if (
-      value.type === 'connect' &&
-      typeof value.config === 'string' &&
-      typeof value.id === 'number'
-    )
-      return { type: 'connect', id: value.id, config: value.config };
-  } catch {
-    // Not JSON: ignored like any other request the agent does not know.
-  }
-  return null;
-}
-
 /**
- * The phone's tunnel agent: one real OpenVPN client at a time, driven from any page on the
- * phone's loopback. It outlives the pages, so a reload finds the tunnel as it was.
+ * The phone's tunnel agent: one real OpenVPN client at a time, driven by the phone's browser
+ * over the phone's loopback. It outlives the pages, so a reload finds the tunnel as it was.
  */
 export class TunnelAgent {
   private readonly state = new TunnelState();
@@ -38,21 +27,28 @@ export class TunnelAgent {
   private readonly server: WebSocketServer;
   private readonly log: (line: string) => void;
 
-  /** Only pages of `origin`, the app's own, may drive the tunnel. */
+  /**
+   * Only pages of `origin`, the app's own, in a browser run by `browserUid` may drive the
+   * tunnel: any process can send an `Origin`, none can open a socket as another user.
+   */
   constructor(
     port: number,
     origin: string,
     log: (line: string) => void = () => {},
     private readonly openvpn: readonly string[] = ['openvpn'],
+    browserUid: number = process.getuid?.() ?? 0,
   ) {
     this.log = log;
+    sweepAgentFolders();
     this.server = new WebSocketServer({
       host: '127.0.0.1',
       port,
       maxPayload: MAX_MESSAGE_BYTES,
-      verifyClient: (info: { origin?: string }) => info.origin === origin,
+      verifyClient: (info: { origin?: string; req: IncomingMessage }) =>
+        info.origin === origin && peerUid(info.req) === browserUid,
     });
     this.server.on('connection', (socket) => this.welcome(socket));
+    this.server.on('error', (error) => this.log(`agent: ${error.message}`));
   }
 
   listening(): Promise<number> {
@@ -70,11 +66,20 @@ export class TunnelAgent {
 
   private welcome(socket: WebSocket): void {
     this.send(socket, { type: 'hello', stage: this.state.text, status: this.state.status() });
-    socket.on('message', (data) => {
-      const request = parseRequest(data.toString());
-      if (request?.type === 'connect')
+    // A malformed frame ends that socket alone; ws closes it with the fitting code.
+    socket.on('error', (error) => this.log(`agent: a page's socket failed: ${error.message}`));
+    socket.on('message', (data, isBinary) => {
+      const request = parseRequest(data, isBinary);
+      if (request.type === 'connect')
         this.enqueue(() => this.connect(socket, request.id, request.config));
-      if (request?.type === 'disconnect') this.enqueue(() => this.disconnect());
+      if (request.type === 'disconnect') this.enqueue(() => this.disconnect(socket));
+      if (request.type === 'bad')
+        this.send(
+          socket,
+          request.id === null
+            ? { type: 'error', error: BAD_REQUEST }
+            : { type: 'reply', id: request.id, error: BAD_REQUEST },
+        );
     });
   }
 
@@ -89,37 +94,69 @@ export class TunnelAgent {
       this.send(socket, { type: 'reply', id, error: 'The VPN configuration is empty' });
       return;
     }
-    const refused = refusedDirective(config);
-    if (refused !== null) {
-      const error = `The VPN configuration uses "${refused}", which this phone does not allow`;
-      this.send(socket, { type: 'reply', id, error });
+    const checked = checkClientConfig(config);
+    if ('refused' in checked) {
+      this.send(socket, { type: 'reply', id, error: `The VPN configuration ${checked.refused}` });
       return;
     }
     await this.client?.stop();
-    const client = new OpenVpnClient(
-      config,
-      {
-        onEvent: (event) => this.client === client && this.take(event),
-        onExit: (failed, output) => {
-          if (this.client !== client) return;
-          this.client = null;
-          if (failed) this.log(`openvpn failed:\n${output}`);
-          this.enter(failed ? 'error' : 'disconnected');
-        },
-      },
-      this.openvpn,
-    );
-    this.client = client;
+    this.client = this.startClient(checked.config);
     this.enter('connecting');
     this.send(socket, { type: 'reply', id });
   }
 
-  private async disconnect(): Promise<void> {
-    await this.client?.stop();
+  /** A client that tries for a bounded time, and whose end always leaves the agent idle. */
+  private startClient(config: string): OpenVpnClient {
+    const window = new RetryWindow(() => this.enqueue(() => this.giveUp(client)));
+    const client: OpenVpnClient = new OpenVpnClient(
+      config,
+      {
+        onEvent: (event) => this.client === client && this.take(event, window),
+        onExit: (failed, output) => {
+          window.stop();
+          if (this.client !== client) return;
+          this.client = null;
+          if (failed) this.log(`openvpn failed:\n${output}`);
+          this.goIdle(failed);
+        },
+      },
+      this.openvpn,
+    );
+    window.started();
+    return client;
   }
 
-  private take(event: ManagementEvent): void {
-    if (event.kind === 'state') this.enter(textForState(event.word), event.at);
+  /** No tunnel within the client's window: report the failure, then end it. */
+  private async giveUp(client: OpenVpnClient): Promise<void> {
+    if (this.client !== client) return;
+    // Its last reports (exiting) are no longer the agent's: the pages see the failure, then idle.
+    this.client = null;
+    this.log('openvpn: no tunnel within the retry window, given up');
+    this.enter('error');
+    await client.stop();
+    this.goIdle(false);
+  }
+
+  /** The last reports of a client's end: its failure if it failed, then the idle text. */
+  private goIdle(failed: boolean): void {
+    if (failed) this.enter('error');
+    this.enter('disconnected');
+  }
+
+  /** Ends in the idle text whether or not a client ran, and tells the asking page so. */
+  private async disconnect(socket: WebSocket): Promise<void> {
+    await this.client?.stop();
+    this.goIdle(false);
+    this.send(socket, { type: 'stage', text: this.state.text });
+  }
+
+  private take(event: ManagementEvent, window: RetryWindow): void {
+    if (event.kind === 'state') {
+      const before = this.state.text;
+      const text = textForState(event.word);
+      this.enter(text, event.at);
+      window.entered(text, before);
+    }
     if (event.kind === 'bytecount') {
       this.state.count(event.byteIn, event.byteOut);
       const status = this.state.status();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { refusedDirective } from './config_guard';
+import { checkClientConfig } from './config_guard';
 import { clientConfig } from '../../backend/provisioning/ovpn_config';
 
 const credentials = {
@@ -13,30 +13,52 @@ const credentials = {
 };
 const handedOut = clientConfig('198.18.0.1', credentials);
 
-describe('configurations the tunnel agent refuses', () => {
-  test('a configuration that provisioning hands out passes, key blocks included', () => {
-    assert.equal(refusedDirective(handedOut), null);
+function refusal(text: string): string | null {
+  const result = checkClientConfig(text);
+  return 'refused' in result ? result.refused : null;
+}
+
+describe('the client configurations the tunnel agent hands to OpenVPN', () => {
+  test('what provisioning hands out passes as it is, key blocks included', () => {
+    assert.deepEqual(checkClientConfig(handedOut), { config: handedOut });
   });
 
-  const refusals: [string, string, string][] = [
-    ['a script run when the tunnel comes up', 'script-security 2\nup /bin/sh', 'script-security'],
-    ['a plugin', 'plugin ./evil.so', 'plugin'],
-    ['a log file written as root', '  log /etc/passwd', 'log'],
-    ['a directive with dashes and capitals', '--Status /etc/shadow 1', 'status'],
-    ['a file sent to the server as credentials', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
+  test('comments, CRLF line ends and extra spaces are read as OpenVPN reads them, and dropped', () => {
+    const config = `# a profile's "name"\r\n; up /bin/sh\r\n  remote   198.18.0.9 1194 udp # the server\r\n${handedOut}`;
+    const result = checkClientConfig(config);
+    assert.ok('config' in result, refusal(config) ?? '');
+    assert.match(result.config, /^remote 198\.18\.0\.9 1194 udp\nclient\n/);
+    assert.doesNotMatch(result.config, /#|;|\r/);
+  });
+
+  const refusals: [string, string, RegExp][] = [
+    ['a directive off the list', 'script-security 2', /uses "script-security" \(line 36\)/],
+    ['a quoted directive', '"up" /bin/sh', /quote or a backslash on line 36/],
+    ['a single-quoted one', "'status' /tmp/x", /quote or a backslash/],
+    ['an escaped space', 'remote a\\ b', /quote or a backslash/],
+    ['a NUL after a directive', 'daemon\0', /control or non-ASCII character on line 36/],
+    ['a vertical tab', 'nobind\v', /control or non-ASCII/],
+    ['a word OpenVPN would cut at its line limit', `verb 3${' '.repeat(250)}up`, /longer than 254/],
+    ['a directive with dashes', '--status /tmp/x 1', /uses "--status"/],
+    ['a known directive with a file argument', 'remote-cert-tls /tmp/x', /gives "remote-cert-tls"/],
+    ['a server mode protocol', 'proto tcp-server', /gives "proto"/],
+    ['a block of directives', '<connection>\nremote 1.2.3.4\n</connection>', /uses "<connection>"/],
     [
-      'a directive inside a connection block',
-      '<connection>\nremote 1.2.3.4\nup x\n</connection>',
-      'up',
+      'a block closed on a prefix',
+      '<ca>\nx\n</ca>x\nup /bin/sh\n</ca>',
+      /ends its <ca> block on line 38/,
     ],
+    ['a block never closed', '<cert>\nx', /leaves its <cert> block open/],
   ];
-  for (const [name, extra, refused] of refusals) {
-    test(name, () => {
-      assert.equal(refusedDirective(`${handedOut}\n${extra}\n`), refused);
+  for (const [name, extra, reason] of refusals) {
+    test(`refuses ${name}`, () => {
+      assert.match(refusal(`${handedOut}${extra}\n`) ?? 'passed', reason);
     });
   }
 
-  test('comments and words inside key blocks are not directives', () => {
-    assert.equal(refusedDirective('# up /bin/sh\n; log x\n<ca>\nup\n</ca>\nclient'), null);
+  test('a line of 254 characters passes; a configuration that is no client is refused', () => {
+    assert.equal(refusal(`${handedOut}verb 3${' '.repeat(248)}\n`), null);
+    assert.match(refusal(handedOut.replace('client\n', '')) ?? '', /"client" is missing/);
+    assert.match(refusal(handedOut.replace(/^remote .*\n/m, '')) ?? '', /"remote" is missing/);
   });
 });

@@ -1,16 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { type Server, type Socket, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { makeAgentFolder } from './agent_folder';
 import { type ManagementEvent, parseManagementLine } from './management';
 
-/** Seconds a TLS handshake may take before the client gives up on that try. */
-const HANDSHAKE_WINDOW_S = 3;
-/** Tries of an unanswering server before the client gives up. */
-const CONNECT_TRIES = 2;
+/**
+ * Seconds a try may wait for the server's first answer and for its TLS handshake. Tries follow
+ * each other until the agent gives the client up, so a path that comes back is found within
+ * one try.
+ */
+const TRY_WINDOW_S = 3;
 const STOP_LIMIT_MS = 3000;
 
 export interface ClientEvents {
@@ -21,10 +23,12 @@ export interface ClientEvents {
 
 /**
  * One `openvpn` client process driven over its management interface: it waits on hold until the
- * agent has asked for state and byte-count notifications, and stops on `signal SIGTERM`.
+ * agent has asked for state and byte-count notifications, and stops on `signal SIGTERM`. The
+ * configuration, keys included, reaches it through a pipe and never touches the disk; the folder
+ * of the management socket goes once OpenVPN has connected to it.
  */
 export class OpenVpnClient {
-  private readonly dir = mkdtempSync(join(tmpdir(), 'nuvik-agent-'));
+  private readonly dir = makeAgentFolder();
   private readonly child: ChildProcess;
   private readonly management: Server;
   private socket: Socket | null = null;
@@ -34,10 +38,9 @@ export class OpenVpnClient {
 
   /** `command` runs OpenVPN: `['openvpn']`, or behind `ip netns exec <ns>`. */
   constructor(config: string, events: ClientEvents, command: readonly string[] = ['openvpn']) {
-    const configFile = join(this.dir, 'client.ovpn');
     const socketPath = join(this.dir, 'management.sock');
-    writeFileSync(configFile, config, { mode: 0o600 });
     this.management = createServer((socket) => this.attach(socket, events));
+    this.management.on('error', (error) => this.keep(`management: ${error.message}\n`));
     this.management.listen(socketPath);
     const [program, ...prefix] = command;
     this.child = spawn(
@@ -45,33 +48,49 @@ export class OpenVpnClient {
       [
         ...prefix,
         '--config',
-        configFile,
+        'stdin',
         '--management',
         socketPath,
         'unix',
         '--management-client',
         '--management-hold',
+        '--server-poll-timeout',
+        String(TRY_WINDOW_S),
         '--hand-window',
-        String(HANDSHAKE_WINDOW_S),
+        String(TRY_WINDOW_S),
         '--connect-retry',
         '1',
         '1',
-        '--connect-retry-max',
-        String(CONNECT_TRIES),
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    const keep = (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-8000));
+    // A process that ends before reading breaks the pipe; its exit tells the rest.
+    this.child.stdin?.on('error', () => {});
+    this.child.stdin?.end(config);
+    const keep = (chunk: Buffer) => this.keep(chunk.toString());
     this.child.stdout?.on('data', keep);
     this.child.stderr?.on('data', keep);
     this.exited = new Promise((resolve) => {
-      this.child.once('exit', (code) => {
+      const ended = (code: number | null) => {
         this.management.close();
-        rmSync(this.dir, { recursive: true, force: true });
+        this.removeFolder();
         events.onExit(!this.stopping && code !== 0, this.output);
         resolve();
+      };
+      this.child.once('exit', ended);
+      this.child.once('error', (error) => {
+        this.keep(`${error.message}\n`);
+        if (this.child.pid === undefined) ended(null);
       });
     });
+  }
+
+  private keep(text: string): void {
+    this.output = (this.output + text).slice(-8000);
+  }
+
+  private removeFolder(): void {
+    rmSync(this.dir, { recursive: true, force: true });
   }
 
   /** Asks OpenVPN to stop as a user would; kills it if it does not. */
@@ -87,8 +106,12 @@ export class OpenVpnClient {
 
   private attach(socket: Socket, events: ClientEvents): void {
     this.socket = socket;
+    this.removeFolder();
+    // A client that ends as it starts resets its socket; its exit tells the rest.
     socket.on('error', () => {});
-    createInterface({ input: socket }).on('line', (line) => {
+    const lines = createInterface({ input: socket });
+    lines.on('error', () => {});
+    lines.on('line', (line) => {
       const event = parseManagementLine(line);
       if (event) events.onEvent(event);
       if (event?.kind === 'hold') socket.write('hold release\n');

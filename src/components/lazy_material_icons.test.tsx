@@ -27,3 +27,15 @@ test('once the set is in, a new icon draws at once', async () => {
   render(<LazyMaterialCommunityIcons name="plus" size={16} />);
   expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe('plus');
 });
+
+test.each([
+  ['inside a named button (as Paper draws it)', { role: 'img' as const }, { 'aria-hidden': true }],
+  ['beside its label', {}, { 'aria-hidden': true }],
+  ['with a name of its own', { accessibilityLabel: 'Premium badge' }, { role: 'img' }],
+])('an icon %s is hidden unless it has a name', async (_case, given, shown) => {
+  await loadIcons();
+  render(<LazyMaterialCommunityIcons name="crown" size={16} {...given} />);
+  const props = screen.UNSAFE_getByType(MaterialCommunityIcons).props;
+  expect(props).toMatchObject(shown);
+  if ('aria-hidden' in shown) expect(props.role).toBeUndefined();
+});

@@ -20,13 +20,24 @@ export function loadIcons(): Promise<IconSet> {
 // The icon stays empty; the next one drawn fetches again.
 const ignore = () => {};
 
+type IconProps = ComponentProps<IconSet>;
+
+/**
+ * An icon with a name of its own is an image; any other (the glyph inside a named button, beside
+ * a label) only repeats what is written, so assistive technology skips it.
+ */
+export function iconAccessibility(props: IconProps): Partial<IconProps> {
+  const named = Boolean(props.accessibilityLabel ?? props['aria-label']);
+  return named ? { role: 'img' } : { role: undefined, 'aria-hidden': true };
+}
+
 /**
  * The icon set under its own name, fetched on first use. Until it is in, an icon draws the same
  * empty text the set itself draws while its font loads.
  */
-export default function LazyMaterialCommunityIcons(props: ComponentProps<IconSet>) {
+export default function LazyMaterialCommunityIcons(props: IconProps) {
   const Icons = useLazyValue(iconSet, ignore);
   // One component for the whole run, fetched once: not one made per render.
   // eslint-disable-next-line react-hooks/static-components
-  return Icons === null ? <Text /> : <Icons {...props} />;
+  return Icons === null ? <Text aria-hidden /> : <Icons {...props} {...iconAccessibility(props)} />;
 }

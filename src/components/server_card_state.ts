@@ -15,6 +15,8 @@ export type CardInputs = {
   connectedServerId: string | null;
   selectedServerId: string | null;
   currentStage: string | null;
+  /** The user asked for more contrast: the fixed green gives way to one white reads on. */
+  moreContrast?: boolean;
 };
 
 export type CardState = {
@@ -48,7 +50,8 @@ const IDLE_MENU: MenuItem[] = [
 
 /** Everything a server card shows, from its row and the controller's connection values. */
 export function serverCardState(inputs: CardInputs): CardState {
-  const { serverId, state, connectedServerId, selectedServerId, currentStage } = inputs;
+  const { serverId, state, connectedServerId, selectedServerId, currentStage, moreContrast } =
+    inputs;
   const running = state === 'running';
   const isConnected = connectedServerId === serverId;
   // An unknown stage counts as neither connected nor disconnected, so it is still connecting.
@@ -69,7 +72,7 @@ export function serverCardState(inputs: CardInputs): CardState {
     statusText,
     statusColour: running ? palette.green : palette.blueAccent,
     buttonLabel: isConnected ? 'Disconnect' : isConnecting ? 'Connecting...' : 'Connect',
-    buttonColour: isConnected ? palette.red : palette.green,
+    buttonColour: isConnected ? palette.red : moreContrast ? palette.deepGreen : palette.green,
     iconColour: isConnected ? palette.green : palette.blueGrey,
     elevation: isConnected ? 10 : 2,
     menuOffered: running && !isConnecting,

@@ -40,10 +40,21 @@ function card(overrides: Partial<ServerCardViewProps> = {}) {
   );
 }
 
-/** Renders and lets the icon set, which arrives apart, draw its glyphs. */
+/**
+ * Jest's native animation stand-in ends every animation 16 ms after its start; Paper's menu runs its
+ * closing fade when it mounts closed.
+ */
+const NATIVE_ANIMATION_MS = 16;
+
+/**
+ * Renders and lets the icon set, which arrives apart, draw its glyphs, and the menu's first fade end
+ * inside the test.
+ */
 async function show(ui: ReactElement) {
   render(ui);
+  // The fade starts a microtask after the mount; the wait then outlasts it.
   await act(async () => {});
+  await act(() => new Promise((resolve) => setTimeout(resolve, NATIVE_ANIMATION_MS + 1)));
 }
 
 beforeEach(() => {

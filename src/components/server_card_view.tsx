@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu, Text } from 'react-native-paper';
 
+import { focusFirst, useMenuKeys } from './keyboard_focus';
 import type { ConfirmationProps } from './modals/confirmation_dialog';
 import type { CardState, MenuAction, MenuItem } from './server_card_state';
 import { palette } from './theme';
@@ -39,12 +40,19 @@ function raised(elevation: number) {
 export function ServerCardView(props: ServerCardViewProps) {
   const { geography, ipAddress, view, menuItems, menuOpenings, dialog } = props;
   const statusColour = { color: view.statusColour };
+  const menu = useRef<View>(null);
+  const opener = useRef<View>(null);
+  const mainButton = useRef<View>(null);
+  useMenuKeys(menu, menuItems !== null, props.onCloseMenu);
+  useReturnFocus(menuItems !== null || dialog !== null, () => focusFirst(opener, mainButton));
   // The tap area, the menu button and the main button are siblings: a button may not hold another,
   // in the browser or for a screen reader. What is only drawn lets taps through to the tap area.
   return (
     <View style={[styles.card, raised(view.elevation)]} role="group" accessibilityLabel={geography}>
       <Pressable
         onPress={props.onTap}
+        // A control like any other: the keyboard reaches it and Enter taps the card.
+        tabIndex={0}
         accessibilityRole="button"
         accessibilityLabel={`${geography}, ${view.statusText}`}
         style={styles.tapArea}
@@ -52,7 +60,7 @@ export function ServerCardView(props: ServerCardViewProps) {
       <View style={[styles.topRow, styles.passTaps]}>
         <View style={[styles.side, styles.drawnOnly]} />
         <View style={styles.drawnOnly}>
-          <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} />
+          <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} {...HIDDEN} />
         </View>
         {view.menuOffered ? (
           <Menu
@@ -62,6 +70,7 @@ export function ServerCardView(props: ServerCardViewProps) {
             contentStyle={styles.menu}
             anchor={
               <IconButton
+                ref={opener}
                 icon="dots-vertical"
                 iconColor={palette.white}
                 onPress={props.onOpenMenu}
@@ -69,18 +78,25 @@ export function ServerCardView(props: ServerCardViewProps) {
               />
             }
           >
-            {(menuItems ?? []).map((item) => (
-              <Menu.Item
-                key={item.value}
-                title={item.label}
-                titleStyle={{ color: item.colour }}
-                leadingIcon={({ size }) => (
-                  <MaterialCommunityIcons name={item.icon} size={size} color={item.colour} />
-                )}
-                onPress={() => props.onChoose(item.value)}
-                accessibilityLabel={item.label}
-              />
-            ))}
+            <View ref={menu} role="menu">
+              {(menuItems ?? []).map((item) => (
+                <Menu.Item
+                  key={item.value}
+                  title={item.label}
+                  titleStyle={{ color: item.colour }}
+                  leadingIcon={({ size }) => (
+                    <MaterialCommunityIcons
+                      name={item.icon}
+                      size={size}
+                      color={item.colour}
+                      {...HIDDEN}
+                    />
+                  )}
+                  onPress={() => props.onChoose(item.value)}
+                  accessibilityLabel={item.label}
+                />
+              ))}
+            </View>
           </Menu>
         ) : (
           <View style={[styles.side, styles.drawnOnly]} />
@@ -103,6 +119,7 @@ export function ServerCardView(props: ServerCardViewProps) {
         <Text style={styles.address}>{view.running ? ipAddress : ''}</Text>
       </View>
       <Button
+        ref={mainButton}
         mode="contained"
         buttonColor={view.buttonColour}
         textColor={palette.white}
@@ -115,6 +132,21 @@ export function ServerCardView(props: ServerCardViewProps) {
       {dialog && <dialog.Dialog onConfirm={dialog.onConfirm} onDismiss={props.onCloseDialog} />}
     </View>
   );
+}
+
+// The card's glyphs repeat what its title and labels say.
+const HIDDEN = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+/** When what was open over the card closes, `restore` puts focus back on the card. */
+function useReturnFocus(open: boolean, restore: () => void): void {
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (wasOpen.current && !open) restore();
+    wasOpen.current = open;
+  });
 }
 
 const styles = StyleSheet.create({

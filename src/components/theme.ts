@@ -12,6 +12,12 @@ export const palette = {
   blueGrey: '#607D8B',
   lightGrey: '#E0E0E0',
   purple: '#9C27B0',
+  // Black text reads on it at 5.9:1 (on the darker purple at 3.3:1 only).
+  lightPurple: '#BA68C8',
+  // Red that reads on black and on a dialog's surface (4.9:1 and more).
+  lightRed: '#E57373',
+  // The main button's green under white text, when the user asks for more contrast (5.1:1).
+  deepGreen: '#2E7D32',
   blueAccent: '#448AFF',
   amber: '#FFC107',
   dimWhite: 'rgba(255, 255, 255, 0.38)',

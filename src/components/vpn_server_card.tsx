@@ -13,6 +13,7 @@ import { DeleteConfirmationDialog } from './modals/delete_modal';
 import { DisconnectAndConnectConfirmationDialog } from './modals/disconnect_and_connect_modal';
 import { DisconnectAndDeleteConfirmationDialog } from './modals/disconnect_and_delete_modal';
 import { DisconnectConfirmationDialog } from './modals/disconnect_modal';
+import { useMoreContrast } from './more_contrast';
 import { menuRoute, type CardDialog } from './server_card_menu';
 import { serverCardState, type MenuAction, type MenuItem } from './server_card_state';
 import { ServerCardView, type OpenDialog } from './server_card_view';
@@ -46,6 +47,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
   const [menuOpenings, setMenuOpenings] = useState(0);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
+  const moreContrast = useMoreContrast();
   const stateNow = () =>
     serverCardState({
       serverId,
@@ -53,6 +55,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
       connectedServerId: vpnController.connectedServerId.value,
       selectedServerId: vpnController.selectedServerId.value,
       currentStage: vpnController.currentStage.value,
+      moreContrast,
     });
   const view = stateNow();
 

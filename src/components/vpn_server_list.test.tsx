@@ -232,5 +232,5 @@ test.each([
   showList(inset);
   await settle(20);
   const usage = screen.getByText('0 / 3 VPNs used');
-  expect(StyleSheet.flatten(usage.props.style).bottom).toBe(bottom);
+  expect(StyleSheet.flatten(usage.props.style).marginBottom).toBe(bottom);
 });

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,10 @@ import { VPNServerCard } from './vpn_server_card';
 
 const EMPTY_TEXT = 'No VPN servers found.\n\nCreate one to get started!\n\n\n\n\n';
 const USAGE_BOTTOM = 16;
+const USAGE_LINE = 20;
+// The dashboard's create button: 56 high, 20 from the bottom and the right edge.
+const FAB_TOP = 76;
+const FAB_SIDE = 84;
 // A change is read back after this pause; every change gets its own fetch.
 const FETCH_AFTER_CHANGE_MS = 100;
 
@@ -31,6 +35,11 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
   const [listUserId] = useState(userId);
   // Phones draw edge to edge: the line keeps its gap above the navigation bar.
   const usageBottom = USAGE_BOTTOM + useSafeAreaInsets().bottom;
+  const { fontScale } = useWindowDimensions();
+  // The usage line has its own place below the content; the end of the list scrolls clear of
+  // the create button that floats beside the line.
+  const [usageHeight, setUsageHeight] = useState(USAGE_LINE);
+  const clearOfButton = Math.max(0, FAB_TOP - usageBottom - usageHeight) + 8;
 
   useEffect(() => {
     let shown = true;
@@ -63,8 +72,10 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
     <Pressable
       style={styles.area}
       onPress={() => vpnController.tapList()}
-      // The background is a tap target, not one element: keep the cards reachable one by one.
+      // The background is a tap target, not one element: keep the cards reachable one by one,
+      // and keep it out of the keyboard's way (it is no control).
       accessible={false}
+      tabIndex={-1}
       accessibilityLabel="Clear the server selection"
       testID="server-list-background"
     >
@@ -73,16 +84,22 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           data={cards}
           renderItem={renderCard}
           keyExtractor={cardKey}
-          getItemLayout={cardLayout}
+          // Cards have their drawn height only at the usual font scale; else the list measures.
+          getItemLayout={fontScale === 1 ? cardLayout : undefined}
           {...CARD_WINDOW}
-          contentContainerStyle={[styles.content, { paddingBottom: usageBottom + 48 }]}
+          style={styles.fill}
+          contentContainerStyle={[styles.content, { paddingBottom: clearOfButton }]}
         />
       ) : (
-        <View style={styles.empty}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.empty}>
           <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-        </View>
+        </ScrollView>
       )}
-      <Text style={[styles.usage, { bottom: usageBottom }]} accessibilityLiveRegion="polite">
+      <Text
+        style={[styles.usage, { marginBottom: usageBottom }]}
+        onLayout={(event) => setUsageHeight(event.nativeEvent.layout.height)}
+        accessibilityLiveRegion="polite"
+      >
         {`${vpnsInUse} / ${vpnsAllowed} VPNs used`}
       </Text>
     </Pressable>
@@ -92,12 +109,12 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: palette.black },
   content: { paddingTop: LIST_TOP },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white, fontSize: 18, textAlign: 'center' },
+  fill: { flex: 1 },
+  // Centred across the width, kept clear of the create button at the right.
   usage: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
+    marginHorizontal: FAB_SIDE,
     textAlign: 'center',
     color: palette.muted,
   },

@@ -6,6 +6,7 @@ import { VpnController } from '../controllers/vpn_controller';
 import { useService } from '../core/registry_context';
 import { CurrentIp } from './current_ip';
 import { CurrentIpLocation } from './current_ip_location';
+import { useMoreContrast } from './more_contrast';
 import { palette } from './theme';
 
 /** Capitalises each word between single spaces; the spaces themselves stay where they were. */
@@ -16,20 +17,30 @@ export function toTitleCase(text: string): string {
     .join(' ');
 }
 
-/** The status line for the engine's latest stage, with the colour that marks it. */
-export function statusLine(stage: string | null): { text: string; color: string } {
+/**
+ * The status line for the engine's latest stage, with the colour that marks it. The dark red is
+ * fixed; it gives way to a lighter red that reads on black when the user asks for more contrast.
+ */
+export function statusLine(
+  stage: string | null,
+  moreContrast = false,
+): { text: string; color: string } {
   switch (stage) {
     case 'connected':
       return { text: `VPN ${toTitleCase(stage)}`, color: palette.green };
     case 'disconnected':
-      return { text: `VPN ${toTitleCase(stage)}`, color: palette.darkRed };
+      return {
+        text: `VPN ${toTitleCase(stage)}`,
+        color: moreContrast ? palette.lightRed : palette.darkRed,
+      };
     default:
       return { text: 'VPN Connecting', color: palette.blueAccent };
   }
 }
 
-const _StatusLine = observer(function _StatusLine({ controller }: { controller: VpnController }) {
-  const { text, color } = statusLine(controller.currentStage.value);
+const _StatusLine = observer(function StatusLine({ controller }: { controller: VpnController }) {
+  const moreContrast = useMoreContrast();
+  const { text, color } = statusLine(controller.currentStage.value, moreContrast);
   // A live region, so screen readers announce each change of the status.
   return (
     <View aria-live="polite">

@@ -33,3 +33,12 @@ export function selectionAfterTap(
   }
   return { selectedServerId: tapped?.serverId ?? null, selectedConfig: tapped?.config ?? null };
 }
+
+/**
+ * The engine's report moved the tunnel up or down: connections opened before the change do not
+ * survive it. The first report (the engine's present stage) moves nothing.
+ */
+export function tunnelMoved(before: string | null, after: string): boolean {
+  if (before === null || before === after) return false;
+  return after === 'connected' || after === 'disconnected';
+}

@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { AppException } from '../core/app_exception';
 import { reportUncaught } from '../core/error_handler';
 import { errorText } from '../core/error_text';
+import { LatestRun } from '../core/latest_run';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry } from '../core/registry';
@@ -68,8 +69,8 @@ export class UserController {
   private readonly locationClient: LocationClient;
   private readonly onForeground: (listener: () => void) => void;
   /** Only the latest run of each lookup may write; older answers are dropped. */
-  private statusRun = 0;
-  private locationRun = 0;
+  private readonly statusRun = new LatestRun();
+  private readonly locationRun = new LatestRun();
 
   constructor(deps: Partial<UserControllerDeps> = {}) {
     this.backend = deps.backend ?? registry.lookup(BackendService);
@@ -104,8 +105,7 @@ export class UserController {
 
   /** Writes step by step, so a reader may see the plan half updated; a failure ends the run. */
   async getUserStatus(userId: string): Promise<void> {
-    const run = ++this.statusRun;
-    const current = () => run === this.statusRun;
+    const current = this.statusRun.begin();
 
     const subscription = (await this.read('subscriptions', 'user_id', userId))[0];
     if (!current()) return;
@@ -144,13 +144,12 @@ export class UserController {
   }
 
   onLogout(): void {
-    this.statusRun += 1;
+    this.statusRun.invalidate();
     this.resetPlan();
   }
 
   private async lookUpLocation(attempt: number): Promise<void> {
-    const run = ++this.locationRun;
-    const current = () => run === this.locationRun;
+    const current = this.locationRun.begin();
     this.ip.value = '...';
     this.location.value = '...';
     try {
@@ -173,13 +172,14 @@ export class UserController {
     } catch (e) {
       if (!current()) return;
       console.log(`Error: ${errorText(e)}`);
-      void this.restartLocation(run, attempt).catch(reportUncaught);
+      void this.restartLocation(current, attempt).catch(reportUncaught);
     }
   }
 
-  private async restartLocation(failedRun: number, attempt: number): Promise<void> {
+  /** `failedRunIsLatest`: no lookup began during the pause, so this one restarts. */
+  private async restartLocation(failedRunIsLatest: () => boolean, attempt: number): Promise<void> {
     await sleep(restartDelay(attempt));
-    if (failedRun === this.locationRun) await this.lookUpLocation(attempt + 1);
+    if (failedRunIsLatest()) await this.lookUpLocation(attempt + 1);
   }
 
   private async read(table: string, column: string, value: unknown): Promise<Row[]> {

@@ -6,6 +6,7 @@ import {
   TEST_ADDRESS,
   type TestServices,
 } from '../test_support';
+import type { VpnStage } from '../vpn/types';
 import { VpnController } from './vpn_controller';
 
 const { lines, clear: clearLog } = captureConsoleLog();
@@ -202,14 +203,13 @@ describe('disconnectVPN', () => {
 });
 
 describe('stage reports', () => {
-  test('each report sets currentStage to the engine text; "disconnected" keeps the server', async () => {
+  test('each report sets currentStage to the engine text', async () => {
     const services = await connecting(await started());
     const { vpnController, engine } = services;
     engine.emitStage('wait_connection');
     engine.emitStage('unknown', 'SOMETHING_NEW');
     engine.emitStage('disconnected');
     expect(vpnController.currentStage.value).toBe('disconnected');
-    expect(vpnController.connectedServerId.value).toBe('s1');
     expect(lines()).toEqual([
       'VPN Stage: wait_connection',
       'VPN Stage: SOMETHING_NEW',
@@ -367,6 +367,32 @@ describe('fetchVPNServers', () => {
     ]);
   });
 
+  test('an older read that answers last is dropped', async () => {
+    const services = await started([]);
+    const { backend, vpnController } = services;
+    const gates: (() => void)[] = [];
+    backend.beforeAnswer = () => new Promise((resolve) => gates.push(resolve));
+    backend.tables.vpnservers = [serverRow({ id: 'old', state: 'pending' })];
+    const older = vpnController.fetchVPNServers('user-1');
+    await advance(0);
+    backend.tables.vpnservers = [
+      serverRow({ id: 'old', state: 'running' }),
+      serverRow({ id: 'new' }),
+    ];
+    const newer = vpnController.fetchVPNServers('user-1');
+    await advance(0);
+    gates[1]?.();
+    await newer;
+    // The older read takes the table as it was when it started.
+    backend.tables.vpnservers = [serverRow({ id: 'old', state: 'pending' })];
+    gates[0]?.();
+    await older;
+    expect(vpnController.vpnServers.value.map((r) => [r.id, r.state])).toEqual([
+      ['old', 'running'],
+      ['new', 'running'],
+    ]);
+  });
+
   test('a failed query fails the call and keeps the rows', async () => {
     const services = await started();
     const rows = services.vpnController.vpnServers.value;
@@ -374,5 +400,75 @@ describe('fetchVPNServers', () => {
     services.backend.failingTables.set('vpnservers', failure);
     await expect(services.vpnController.fetchVPNServers('user-1')).rejects.toBe(failure);
     expect(services.vpnController.vpnServers.value).toBe(rows);
+  });
+});
+
+describe('a tunnel of ours that ends by itself', () => {
+  const claimed = { connectedServerId: 's1', selectedServerId: 's1', selectedConfig: 'cfg' };
+  const released = { connectedServerId: null, selectedServerId: null, selectedConfig: null };
+
+  test.each<[string, VpnStage[], typeof claimed | typeof released]>([
+    ['its client gave up', ['wait_connection', 'error', 'disconnected'], released],
+    ['it dropped after being up', ['connected', 'connecting', 'disconnected'], released],
+    ['it comes back after a drop', ['connected', 'connecting', 'connected'], claimed],
+    // Nothing of the new tunnel came before it: it may be the last tunnel's end.
+    ['"disconnected" first', ['disconnected'], claimed],
+  ])('%s', async (_case, stages, after) => {
+    const services = await connecting(await started());
+    const before = lookups(services);
+    stages.forEach((stage) => services.engine.emitStage(stage));
+    await advance(8000);
+    expect(connection(services)).toEqual(after);
+    if (after === released) {
+      expect(services.userController.ip.value).toBe(TEST_ADDRESS);
+      expect(lookups(services)).toBeGreaterThan(before);
+    }
+  });
+
+  test("the last tunnel's end, reported before the engine took the new one, keeps the claim", async () => {
+    const services = await started();
+    services.engine.holdAnswers = true;
+    services.vpnController.tappedCard('s1', 'cfg');
+    void services.vpnController.connectToVPN();
+    await advance(0);
+    services.engine.emitStage('exiting');
+    services.engine.emitStage('disconnected');
+    services.engine.answer();
+    await advance(2000);
+    expect(connection(services)).toEqual(claimed);
+    services.engine.emitStage('wait_connection');
+    services.engine.emitStage('disconnected');
+    expect(connection(services)).toEqual(released);
+  });
+
+  test('a tunnel found running, then dropped, is let go as well', async () => {
+    const row = serverRow({ id: 's1', server_id: 's1', ip_address: TEST_ADDRESS, ovpn_file: 'f' });
+    const services = await started([row]);
+    services.engine.emitLastStage('connected');
+    await advance(2000);
+    expect(services.vpnController.connectedServerId.value).toBe('s1');
+    services.engine.emitStage('disconnected');
+    expect(connection(services)).toEqual(released);
+  });
+});
+
+describe('the realtime socket across the tunnel', () => {
+  test.each<[string, VpnStage[], number]>([
+    ['a first connect that came up', ['connecting', 'wait_connection', 'connected'], 1],
+    ['up, then down', ['connecting', 'connected', 'exiting', 'disconnected'], 2],
+    ['up, lost, up again', ['connected', 'connecting', 'connected'], 2],
+    ['a switch: down, then up on the next server', ['connected', 'disconnected', 'connected'], 3],
+  ])('opens anew each time the tunnel comes up or goes down: %s', async (_case, stages, drops) => {
+    const services = await started();
+    services.engine.emitLastStage('disconnected');
+    stages.forEach((stage) => services.engine.emitStage(stage));
+    expect(services.backend.realtimeDrops).toBe(drops);
+  });
+
+  test('a first report, with no stage known before it, moves nothing', async () => {
+    const services = await started();
+    services.engine.emitStage('connected');
+    services.engine.emitLastStage('connected');
+    expect(services.backend.realtimeDrops).toBe(0);
   });
 });

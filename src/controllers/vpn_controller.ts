@@ -1,5 +1,6 @@
 import { AppException } from '../core/app_exception';
 import { reportUncaught } from '../core/error_handler';
+import { LatestRun } from '../core/latest_run';
 import { mapText } from '../core/map_text';
 import { Observable } from '../core/observable';
 import { registry as processRegistry, type ServiceRegistry } from '../core/registry';
@@ -13,6 +14,7 @@ import type { IosVpnIdentifiers, VpnEngine, VpnEngineFactory, VpnStage } from '.
 import {
   connectionState,
   selectionAfterTap,
+  tunnelMoved,
   type ConnectionState,
   type Selection,
 } from './connection_state';
@@ -24,7 +26,16 @@ export interface VpnControllerDeps {
   createEngine: VpnEngineFactory;
   createUserController: () => UserController;
   iosIdentifiers: IosVpnIdentifiers;
+  /** Opens the backend client's realtime socket anew. */
+  reconnectRealtime: () => void;
 }
+
+/**
+ * Whose reports the engine's stages are: none of a tunnel of ours, the one this controller
+ * handed over and the engine has not yet taken (reports meanwhile may be the last tunnel's),
+ * or one that has reported since, whose "disconnected" is its end.
+ */
+type OurTunnel = 'none' | 'handedOver' | 'taken' | 'reporting';
 
 const ignoreStatus = () => {};
 
@@ -55,6 +66,10 @@ export class VpnController {
 
   private readonly createEngine: VpnEngineFactory;
   private readonly iosIdentifiers: IosVpnIdentifiers;
+  /** Two quick refetches may answer out of order; the list shows the newer read. */
+  private readonly serversRead = new LatestRun();
+  private readonly reconnectRealtime: () => void;
+  private ourTunnel: OurTunnel = 'none';
 
   constructor(deps: Partial<VpnControllerDeps> = {}) {
     const registry = deps.registry ?? processRegistry;
@@ -69,6 +84,8 @@ export class VpnController {
       deps.createUserController ??
       (() => new UserController({ backend: registry.lookup(BackendService) }));
     this.userController = registry.register(createUserController(), UserController);
+    this.reconnectRealtime =
+      deps.reconnectRealtime ?? (() => registry.lookup(BackendService).reconnectRealtime());
   }
 
   /** Idle, selected, started, connected, or a tunnel this controller did not start. */
@@ -98,13 +115,14 @@ export class VpnController {
   }
 
   async fetchVPNServers(userId: string): Promise<void> {
+    const current = this.serversRead.begin();
     const { data, error } = await this.backendClient
       .from('vpnservers')
       .select('*')
       .eq('user_id', userId)
       .eq('is_active', true);
     if (error) throw error;
-    this.setVPNServers((data ?? []) as Row[]);
+    if (current()) this.setVPNServers((data ?? []) as Row[]);
   }
 
   setVPNServers(rows: Row[]): void {
@@ -130,10 +148,13 @@ export class VpnController {
     this.clearAddress();
     this.connectedServerId.value = serverId;
     let refusal: { error: unknown } | null = null;
+    this.ourTunnel = 'handedOver';
     try {
       await engine.connect(plainConnectRequest(config));
+      if (this.ourTunnel === 'handedOver') this.ourTunnel = 'taken';
     } catch (error) {
       refusal = { error };
+      this.ourTunnel = 'none';
       // No tunnel was started, so no card may claim it.
       if (this.connectedServerId.value === serverId) this.connectedServerId.value = null;
     }
@@ -145,10 +166,7 @@ export class VpnController {
   }
 
   async disconnectVPN(getLocations = true): Promise<void> {
-    this.clearAddress();
-    this.connectedServerId.value = null;
-    this.selectedServerId.value = null;
-    this.selectedConfig.value = null;
+    this.letGo();
     this.engine().disconnect();
     console.log('Disconnected from VPN');
     if (getLocations) {
@@ -169,13 +187,17 @@ export class VpnController {
         this.connectedServerId.value = columnText(row, 'server_id', null);
         this.selectedServerId.value = columnText(row, 'server_id', null);
         this.selectedConfig.value = columnText(row, 'ovpn_file', null);
+        this.ourTunnel = 'reporting';
         return;
       }
     }
   }
 
   private async stageChanged(text: string): Promise<void> {
+    const before = this.currentStage.value;
     this.currentStage.value = text;
+    if (tunnelMoved(before, text)) this.reconnectRealtime();
+    this.followOurTunnel(text);
     if (text === 'connected') {
       await sleep(ADDRESS_AFTER_CONNECTED_STAGE_MS);
       void this.userController.getLocation();
@@ -193,6 +215,26 @@ export class VpnController {
       await sleep(START_UP_ADDRESS_ANSWER_MS);
       this.findServerOfUnknownTunnel();
     }
+  }
+
+  /**
+   * A tunnel of ours that ends by itself (its client gave up, its process ended) leaves no server
+   * claimed: the cards offer "Connect" again, and the address is the phone's own once more.
+   */
+  private followOurTunnel(text: string): void {
+    if (this.ourTunnel === 'taken' && text !== 'disconnected') this.ourTunnel = 'reporting';
+    if (this.ourTunnel !== 'reporting' || text !== 'disconnected') return;
+    this.letGo();
+    void this.userController.getLocation();
+  }
+
+  /** Idle: no server claimed or picked, no address shown. */
+  private letGo(): void {
+    this.ourTunnel = 'none';
+    this.clearAddress();
+    this.connectedServerId.value = null;
+    this.selectedServerId.value = null;
+    this.selectedConfig.value = null;
   }
 
   /** Re-checked after the waits: a connect or disconnect meanwhile settles the question. */

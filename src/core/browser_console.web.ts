@@ -1,3 +1,5 @@
+import { dropChunkMisses } from './chunk_misses';
+
 // Paper animates with the native driver; the browser has none, so react-native-web falls back to
 // JavaScript animation, which is right here, and warns about it on every page load. Imported
 // before anything else, so the filter is in place before the first animation.
@@ -8,16 +10,5 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-// import() in the browser first asks Metro for the module at once, in case its chunk is already
-// in; Metro reports that miss as a fatal error and import() then fetches the chunk as usual. Only
-// the miss is dropped: every other fatal error still reaches the handlers.
-const SPLIT_CHUNK_MISS = /^Requiring unknown module "\d+"/;
-const errorUtils = (globalThis as { ErrorUtils?: { reportFatalError(error: unknown): void } })
-  .ErrorUtils;
-if (errorUtils) {
-  const reportFatal = errorUtils.reportFatalError.bind(errorUtils);
-  errorUtils.reportFatalError = (error) => {
-    if (error instanceof Error && SPLIT_CHUNK_MISS.test(error.message)) return;
-    reportFatal(error);
-  };
-}
+// Lazy screens' chunks are fetched after a first miss that Metro reports as fatal.
+dropChunkMisses(globalThis as unknown as Record<string, unknown>);

@@ -15,6 +15,8 @@ export const settings = {
   webSiteUrl: read(process.env.EXPO_PUBLIC_WEB_SITE_URL, `${LOCAL}/site`),
   /** The phone's tunnel agent (`ws://127.0.0.1:<port>`); empty: the browser build simulates the tunnel. */
   tunnelAgentUrl: read(process.env.EXPO_PUBLIC_TUNNEL_AGENT_URL, ''),
+  /** An Android build made on purpose without the OpenVPN libraries: it cannot connect. */
+  androidWithoutTunnel: process.env.EXPO_PUBLIC_ANDROID_WITHOUT_TUNNEL === '1',
   iosAppGroup: read(process.env.EXPO_PUBLIC_IOS_APP_GROUP, 'group.com.nuvik.vpn'),
   iosProviderBundleId: read(
     process.env.EXPO_PUBLIC_IOS_PROVIDER_BUNDLE_ID,

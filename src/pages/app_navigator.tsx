@@ -9,6 +9,7 @@ import { FADE_MS, fadesItself } from '../components/fade_in';
 import { navigationTheme, palette } from '../components/theme';
 import { VPNHomeScreen } from './landing_page';
 import type { InitialRoute, RootStackParamList } from './routes';
+import { ScreenFocus } from './screen_focus';
 import {
   createServerScreen,
   dashboardScreen,
@@ -33,6 +34,9 @@ export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
       <Stack.Navigator
         initialRouteName={initialRoute.name}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.black } }}
+        screenLayout={({ navigation, children }) => (
+          <ScreenFocus navigation={navigation}>{children}</ScreenFocus>
+        )}
       >
         <Stack.Screen name="Home" component={VPNHomeScreen} />
         <Stack.Screen

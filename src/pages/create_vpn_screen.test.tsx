@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { palette } from '../components/theme';
 import { settings } from '../core/settings';
 import { buildTestServices, type FakeAnswer, type TestServices } from '../test_support';
 import {
@@ -27,6 +28,13 @@ async function openScreen() {
 
 const creates = () => services.http.requests.filter((r) => r.method === 'POST');
 const createButton = () => screen.getByLabelText('Create VPN Server');
+// A row is named by what it shows: the region's name, then "Pro Region" beneath it.
+const regionRow = (name: string) => {
+  const region = name.replace(/ Pro Region$/, '');
+  const row = screen.getByRole('button', { name: region });
+  if (region !== name) expect(within(row).getByText('Pro Region')).toBeOnTheScreen();
+  return row;
+};
 const onScreen = () => screen.queryByText(/^Selected : /) !== null;
 
 async function answer(reply: FakeAnswer) {
@@ -56,25 +64,25 @@ test('opens with nothing chosen and the button disabled; every region listed', a
   expect(createButton()).toBeDisabled();
 
   const { basic, pro } = getRegions();
-  for (const region of basic) expect(screen.getByLabelText(region.name)).toBeOnTheScreen();
+  for (const region of basic) expect(regionRow(region.name)).toBeOnTheScreen();
   for (const region of pro) {
-    expect(screen.getByLabelText(`${region.name}, Pro Region`)).toBeOnTheScreen();
+    expect(regionRow(`${region.name} Pro Region`)).toBeOnTheScreen();
   }
   const proLabels = screen.getAllByText('Pro Region');
   expect(proLabels).toHaveLength(27);
-  expect(proLabels[0]).toHaveStyle({ color: '#C62828' });
+  expect(proLabels[0]).toHaveStyle({ color: palette.lightRed });
   expect(screen.getByText('Basic')).toBeOnTheScreen();
   expect(screen.getByText('Pro')).toBeOnTheScreen();
 });
 
 test('the last chosen row wins, and the request carries its code and name', async () => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
-  fireEvent.press(screen.getByLabelText('São Paulo, Brazil, Pro Region'));
-  fireEvent.press(screen.getByLabelText('São Paulo, Brazil, Pro Region'));
+  fireEvent.press(regionRow('Ireland'));
+  fireEvent.press(regionRow('São Paulo, Brazil Pro Region'));
+  fireEvent.press(regionRow('São Paulo, Brazil Pro Region'));
   expect(screen.getByText('Selected : São Paulo, Brazil')).toBeOnTheScreen();
-  expect(screen.getByLabelText('São Paulo, Brazil, Pro Region')).toBeSelected();
-  expect(screen.getByLabelText('Ireland')).not.toBeSelected();
+  expect(regionRow('São Paulo, Brazil Pro Region')).toBeSelected();
+  expect(regionRow('Ireland')).not.toBeSelected();
   expect(createButton()).toBeEnabled();
 
   fireEvent.press(createButton());
@@ -90,7 +98,7 @@ test('the last chosen row wins, and the request carries its code and name', asyn
 
 test('busy while the request runs: spinner, one request, choices still open; success goes back', async () => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
+  fireEvent.press(regionRow('Ohio, USA Pro Region'));
   fireEvent.press(createButton());
   await settle();
   expect(createButton()).toBeDisabled();
@@ -99,7 +107,7 @@ test('busy while the request runs: spinner, one request, choices still open; suc
   fireEvent.press(createButton());
 
   // A change of choice meanwhile does not alter the request under way.
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   expect(screen.getByText('Selected : Ireland')).toBeOnTheScreen();
   await settle();
   expect(creates()).toHaveLength(1);
@@ -127,7 +135,7 @@ test.each([
   ['a 201', { status: 201, body: '{}' }, 'Error: Exception: Failed to create VPN server'],
 ])('%s is shown, and the screen stays with its choice', async (_case, reply, message) => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle();
   await answer(reply);
@@ -138,7 +146,7 @@ test.each([
 
 test('a 200 whose body is not JSON is a failure', async () => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle();
   await answer({ status: 200, body: 'created', contentType: 'text/plain' });
@@ -146,10 +154,32 @@ test('a 200 whose body is not JSON is a failure', async () => {
   expect(onScreen()).toBe(true);
 });
 
+test('a service that never answers: the message after 30 s, then the screen works again', async () => {
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(createButton());
+  await settle(29_900);
+  expect(createButton()).toBeDisabled();
+  await settle(100);
+  expect(
+    screen.getByText('Error: Exception: The provisioning service did not answer within 30 s'),
+  ).toBeOnTheScreen();
+  expect(createButton()).toBeEnabled();
+
+  fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
+  fireEvent.press(createButton());
+  await settle();
+  expect(creates()).toHaveLength(2);
+  answers.shift();
+  await answer({ status: 200, body: '{}' });
+  await settle(500);
+  expect(stackRoutes()).toEqual(['Dashboard']);
+});
+
 test('without a session nothing is sent and the message says so', async () => {
   services.backend.emitAuth('SIGNED_OUT', null);
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle();
   expect(creates()).toHaveLength(0);
@@ -161,7 +191,7 @@ test('a dead network is shown too', async () => {
     throw new TypeError('Network request failed');
   });
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle();
   expect(screen.getByText('Error: Network request failed')).toBeOnTheScreen();
@@ -173,7 +203,7 @@ test.each([
   ['system back', 'success', { status: 200, body: '{}' }],
 ])('an answer after leaving by the %s (%s) is not acted upon', async (way, _case, reply) => {
   const app = await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle();
   if (way === 'system back') expect(await app.pressBack()).toBe(true);
@@ -211,7 +241,7 @@ describe('at the bottom edge', () => {
     async (_case, inset) => {
       insets.mockImplementation(() => ({ top: 0, right: 0, bottom: inset, left: 0 }));
       await openScreen();
-      fireEvent.press(screen.getByLabelText('Ireland'));
+      fireEvent.press(regionRow('Ireland'));
       fireEvent.press(createButton());
       await settle();
       await answer({ status: 403, body: '{"error":"Plan limit reached"}' });

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, List, Text } from 'react-native-paper';
+import { Appbar, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppBarTitle, growingBar } from '../components/app_bar_title';
 import { Flag } from '../components/flag';
+import { PageButton } from '../components/page_button';
 import { useSnackbar } from '../components/snackbar';
-import { palette } from '../components/theme';
+import { appTheme, palette } from '../components/theme';
 import { errorText } from '../core/error_text';
 import { useService } from '../core/registry_context';
 import { ProvisioningClient } from '../services/provisioning_client';
@@ -60,18 +62,19 @@ export function CreateVPNServerScreen() {
         key={region.code}
         title={region.name}
         titleStyle={styles.regionName}
+        titleNumberOfLines={0}
         description={isPro ? 'Pro Region' : undefined}
         descriptionStyle={styles.pro}
         left={() => (
           <View style={styles.flag}>
-            <Flag code={countryCodeForRegion(region.code)} />
+            <Flag code={countryCodeForRegion(region.code)} decorative />
           </View>
         )}
         right={isSelected ? (props) => <List.Icon {...props} icon="check" /> : undefined}
         style={isSelected ? styles.selectedRow : undefined}
         onPress={() => setSelected(region)}
+        // Named by what it shows: the region's name, and "Pro Region" beneath it.
         accessibilityRole="button"
-        accessibilityLabel={isPro ? `${region.name}, Pro Region` : region.name}
         accessibilityState={{ selected: isSelected }}
       />
     );
@@ -82,7 +85,7 @@ export function CreateVPNServerScreen() {
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Create VPN Server" />
+        <AppBarTitle title="Create VPN Server" />
       </Appbar.Header>
       <View style={[styles.body, { paddingBottom: bottomGap }]}>
         <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
@@ -97,18 +100,17 @@ export function CreateVPNServerScreen() {
           <List.Subheader>Pro</List.Subheader>
           {REGIONS.pro.map((region) => _buildRegionTile(region, true))}
         </ScrollView>
-        <Button
-          mode="contained"
-          onPress={createVPNServer}
-          disabled={!canCreate}
-          style={styles.create}
-          contentStyle={styles.createContent}
+        <PageButton
+          label="Create VPN Server"
+          color={appTheme.colors.primary}
+          textColor={appTheme.colors.onPrimary}
+          height={BUTTON_HEIGHT}
           labelStyle={styles.bold}
-          accessibilityLabel="Create VPN Server"
-          accessibilityState={{ disabled: !canCreate, busy: isCreating }}
-        >
-          {isCreating ? <ActivityIndicator size={20} color={palette.white} /> : 'Create VPN Server'}
-        </Button>
+          style={styles.create}
+          busy={isCreating}
+          disabled={!canCreate}
+          onPress={createVPNServer}
+        />
       </View>
       {snackbar}
     </View>
@@ -117,15 +119,14 @@ export function CreateVPNServerScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
-  bar: { backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black, ...growingBar },
   body: { flex: 1, paddingHorizontal: 16 },
   bold: { fontWeight: 'bold' },
   selectedLine: { marginTop: 8, marginBottom: 8 },
   list: { flex: 1 },
   regionName: { color: palette.white },
-  pro: { color: palette.red },
+  pro: { color: palette.lightRed },
   flag: { justifyContent: 'center', paddingLeft: 8 },
   selectedRow: { backgroundColor: palette.frame, borderRadius: 8 },
   create: { alignSelf: 'center', marginTop: BUTTON_GAP, minWidth: 250 },
-  createContent: { height: BUTTON_HEIGHT, minWidth: 250 },
 });

@@ -131,3 +131,13 @@ test('both buttons are disabled while a request runs', async () => {
   expect(screen.getByText('Login failed: Invalid login credentials')).toBeTruthy();
   expect(screen.queryByText(/Signup/)).toBeNull();
 });
+
+test.each([
+  ['Email', 'email'],
+  ['Password', 'current-password'],
+])('the %s field asks password managers for the saved %s', (label, autoComplete) => {
+  expect(screen.getByLabelText(label).props).toMatchObject({
+    autoComplete,
+    importantForAutofill: 'yes',
+  });
+});

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,7 +27,8 @@ export function SignInScreen() {
   const [busy, setBusy] = useState<Request | null>(null);
   const running = useRef(false);
   const passwordField = useRef<{ focus(): void } | null>(null);
-  const { show, snackbar } = useSnackbar();
+  // The message takes its own place at the bottom: at large text it would lie on "Sign Up".
+  const { show, snackbar } = useSnackbar({ inFlow: true });
 
   // One request at a time: a second tap in the same frame would slip past the disabled buttons.
   async function run(request: Request, work: () => Promise<void>) {
@@ -69,10 +70,8 @@ export function SignInScreen() {
   return (
     <FadeIn>
       <SafeAreaView style={styles.page}>
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        {/* Edge to edge, Android no longer shrinks the window for the keyboard: pad on both. */}
+        <KeyboardAvoidingView style={styles.page} behavior="padding" testID="sign-in-form">
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.centre}>
               <Logo size={96} />
@@ -91,34 +90,42 @@ export function SignInScreen() {
             <Text variant="headlineMedium" style={styles.heading}>
               Sign In
             </Text>
+            <Text variant="labelLarge" style={styles.fieldLabel}>
+              Email
+            </Text>
             <TextInput
-              label="Email"
               accessibilityLabel="Email"
+              maxFontSizeMultiplier={0}
               mode="outlined"
               value={email}
               onChangeText={setEmail}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="email"
+              importantForAutofill="yes"
               keyboardType="email-address"
               textContentType="username"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
               style={styles.field}
             />
+            <Text variant="labelLarge" style={styles.fieldLabel}>
+              Password
+            </Text>
             <TextInput
               ref={(field: { focus(): void } | null) => {
                 passwordField.current = field;
               }}
-              label="Password"
               accessibilityLabel="Password"
+              maxFontSizeMultiplier={0}
               mode="outlined"
               value={password}
               onChangeText={setPassword}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
+              importantForAutofill="yes"
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={signIn}
@@ -164,7 +171,9 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginLeft: -12 },
   barTitle: { color: palette.white, fontWeight: 'bold' },
   heading: { color: palette.white, textAlign: 'center', marginTop: 8, marginBottom: 8 },
-  field: { marginTop: 12 },
+  // Above its field rather than floating in its frame: large type would be cut off there.
+  fieldLabel: { color: palette.grey, marginTop: 12 },
+  field: { marginTop: 4 },
   first: { marginTop: 28 },
   button: { marginTop: 12 },
   outlined: { borderWidth: 1, borderColor: palette.frame },

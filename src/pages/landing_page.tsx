@@ -24,7 +24,7 @@ export function VPNHomeScreen() {
         </Text>
         <PageButton
           label="Sign Up / Sign In"
-          color={palette.purple}
+          color={palette.lightPurple}
           textColor={palette.black}
           style={[styles.button, styles.first]}
           onPress={() => navigation.push('SignIn')}

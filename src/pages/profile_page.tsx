@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Surface, Text } from 'react-native-paper';
 
+import { AppBarTitle, growingBar } from '../components/app_bar_title';
 import { openManagementPortal } from '../components/management_portal';
 import { PageButton } from '../components/page_button';
 import { appTheme, palette } from '../components/theme';
@@ -32,7 +33,7 @@ export const ProfilePage = observer(function ProfilePage() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Profile" />
+        <AppBarTitle title="Profile" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         {_buildInfoTile(userController.email.value)}
@@ -125,7 +126,7 @@ function _infoRow(label: string, value: string) {
       <Text variant="bodyLarge" style={styles.muted}>
         {label}
       </Text>
-      <Text variant="bodyLarge" style={styles.rowValue} numberOfLines={1}>
+      <Text variant="bodyLarge" style={styles.rowValue}>
         {value}
       </Text>
     </View>
@@ -140,7 +141,7 @@ function _LogoutButton({ onPressed }: { onPressed: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
-  bar: { backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black, ...growingBar },
   body: { padding: 16, gap: 16 },
   frame: {
     padding: 16,
@@ -154,6 +155,7 @@ const styles = StyleSheet.create({
   heading: { color: palette.white, fontWeight: 'bold' },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: 6,

@@ -1,4 +1,5 @@
 import { countryCodeForRegion, getRegions } from './regions';
+import { REGIONS as SERVED_REGIONS } from '../../backend/network/regions';
 
 describe('region table', () => {
   const { basic, pro } = getRegions();
@@ -38,6 +39,19 @@ describe('region table', () => {
     ['US-EAST-1', 'UN'],
   ])('countryCodeForRegion(%j) is %s', (code, flag) => {
     expect(countryCodeForRegion(code)).toBe(flag);
+  });
+
+  test("the local backend serves the same regions: codes, names, groups and flags' countries", () => {
+    const listed = (['basic', 'pro'] as const).flatMap((group) =>
+      getRegions()[group].map(({ code, name }) => [code, name, group, countryCodeForRegion(code)]),
+    );
+    const served = SERVED_REGIONS.map(({ code, name, group, place }) => [
+      code,
+      name,
+      group,
+      place.countryCode,
+    ]);
+    expect(listed).toEqual(served);
   });
 
   test('callers get their own copy of the table', () => {

@@ -1,7 +1,10 @@
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppBarTitle, growingBar } from '../components/app_bar_title';
+import { useOnlyControlsFocusable } from '../components/keyboard_focus';
 import { palette } from '../components/theme';
 import { VPNServerList } from '../components/vpn_server_list';
 import { VpnStatusPanel } from '../components/vpn_status_panel';
@@ -14,6 +17,10 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
   const navigation = useAppNavigation();
   const userController = useService(UserController);
   const insets = useSafeAreaInsets();
+  // The list starts 120 below the top, or below the status panel where large type makes it taller.
+  const [panelHeight, setPanelHeight] = useState(0);
+  const fab = useRef<View>(null);
+  useOnlyControlsFocusable(fab);
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
@@ -26,7 +33,7 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
             navigation.replace('Dashboard', { userId });
           }}
         />
-        <Appbar.Content title="VPN Dashboard" />
+        <AppBarTitle title="VPN Dashboard" />
         <Appbar.Action
           icon="account-circle"
           accessibilityLabel="Profile"
@@ -34,11 +41,16 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
         />
       </Appbar.Header>
       <View style={styles.body}>
-        <VpnStatusPanel />
-        <View style={styles.list}>
+        <View
+          onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}
+          testID="status-panel"
+        >
+          <VpnStatusPanel />
+        </View>
+        <View style={[styles.list, { top: Math.max(LIST_TOP, panelHeight) }]} testID="server-list">
           <VPNServerList userId={userId} />
         </View>
-        <View style={[styles.fab, { bottom: 20 + insets.bottom }]}>
+        <View ref={fab} style={[styles.fab, { bottom: 20 + insets.bottom }]}>
           <Tooltip title="Create New VPN">
             <FAB
               icon="plus"
@@ -52,10 +64,12 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
   );
 }
 
+const LIST_TOP = 120;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
-  bar: { backgroundColor: palette.black },
+  bar: { backgroundColor: palette.black, ...growingBar },
   body: { flex: 1 },
-  list: { position: 'absolute', top: 120, left: 0, right: 0, bottom: 0 },
+  list: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   fab: { position: 'absolute', right: 20 },
 });

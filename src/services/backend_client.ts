@@ -18,10 +18,14 @@ const SESSION_ITEMS = ['', '-user', '-code-verifier'];
 export class BackendService {
   private user: User | null = null;
 
-  /** `sessionStore`: where `client` keeps its session; a client that keeps none (a fake) has none. */
+  /**
+   * `sessionStore`: where `client` keeps its session; a client that keeps none (a fake) has none.
+   * `dropRealtime`: ends the client's realtime sockets at once, so it opens new ones.
+   */
   constructor(
     readonly client: BackendClient,
     private readonly sessionStore?: SessionStore,
+    private readonly dropRealtime: () => void = () => {},
   ) {
     client.auth.onAuthStateChange((_event, session) => {
       this.user = session?.user ?? null;
@@ -30,6 +34,14 @@ export class BackendService {
 
   get currentUser(): User | null {
     return this.user;
+  }
+
+  /**
+   * The network path changed under the client (a tunnel came up or went down): connections
+   * opened before it are dead. The realtime socket opens anew and its channels join again.
+   */
+  reconnectRealtime(): void {
+    this.dropRealtime();
   }
 
   /** Waits for the client's initialisation (the stored session restored) and takes its user. */

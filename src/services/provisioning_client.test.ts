@@ -1,34 +1,14 @@
 /**
  * @jest-environment node
  */
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { captureConsoleLog } from '../test_support/console_log';
 import { fakeBackendClient, fakeSession } from '../test_support/fake_backend';
-import type { HttpFetch } from './http';
+import { nodeFetch } from '../test_support/node_fetch';
+import { startSilentServer, type SilentServer } from '../test_support/silent_server';
 import { ProvisioningClient } from './provisioning_client';
-
-/** Node's own HTTP client behind the fetch shape (the test environment's fetch is a stub). */
-const nodeFetch: HttpFetch = (url, init = {}) =>
-  new Promise((resolve, reject) => {
-    const length = { 'Content-Length': String(Buffer.byteLength(init.body ?? '')) };
-    const headers = { ...init.headers, ...length };
-    const outgoing = request(url, { method: init.method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: { get: (name) => response.headers[name.toLowerCase()]?.toString() ?? null },
-          arrayBuffer: async () => new Uint8Array(bytes).buffer,
-        });
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(init.body);
-  });
 
 interface Received {
   method: string | undefined;
@@ -176,4 +156,34 @@ test.each([
 ])('%s without a session fails before sending anything', async (_name, call) => {
   await expect(call(client(false))).rejects.toThrow('Exception: User is not authenticated');
   expect(received).toEqual([]);
+});
+
+describe('a service that takes the request and never answers', () => {
+  let silent: SilentServer;
+  beforeEach(async () => {
+    silent = await startSilentServer();
+  });
+  afterEach(() => silent.close());
+
+  const LIMIT_MS = 200;
+  const timedOut = `Exception: The provisioning service did not answer within ${LIMIT_MS / 1000} s`;
+  const patient = () =>
+    new ProvisioningClient(
+      fakeBackendClient({ session: fakeSession() }).client,
+      silent.url,
+      nodeFetch,
+      LIMIT_MS,
+    );
+
+  test('a create fails after the time limit and gives up the connection', async () => {
+    await expect(patient().createServer('us-east-1', 'N. Virginia, USA')).rejects.toThrow(timedOut);
+    expect(silent.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/vpn']]);
+    await silent.dropped(0);
+  });
+
+  test('a delete logs the time-out as a failed request and completes', async () => {
+    await expect(patient().deleteServer('server-7')).resolves.toBeUndefined();
+    expect(lines()).toEqual([`Error deleting server: ${timedOut}`]);
+    await silent.dropped(0);
+  });
 });

@@ -2,7 +2,10 @@ import { AppException } from '../core/app_exception';
 import { errorText } from '../core/error_text';
 import { settings } from '../core/settings';
 import type { BackendClient } from './backend_client';
-import { platformFetch, readAnswer, type HttpFetch, type TextAnswer } from './http';
+import { platformFetch, readAnswer, withTimeLimit, type HttpFetch, type TextAnswer } from './http';
+
+/** A create or delete still unanswered after this long has failed; the spinner must end. */
+const PROVISIONING_TIME_LIMIT_MS = 30_000;
 
 function errorMessage(body: unknown): string {
   const error =
@@ -19,6 +22,7 @@ export class ProvisioningClient {
     private readonly backendClient: BackendClient,
     private readonly baseUrl: string = settings.provisioningUrl,
     private readonly fetch: HttpFetch = platformFetch,
+    private readonly timeLimitMs: number = PROVISIONING_TIME_LIMIT_MS,
   ) {}
 
   /** Succeeds on status 200 only; the body must be JSON whatever the status. */
@@ -53,14 +57,16 @@ export class ProvisioningClient {
     body: Record<string, string>,
     token: string,
   ): Promise<TextAnswer> {
-    const response = await this.fetch(`${this.baseUrl}/vpn`, {
+    const init = {
       method,
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: `Bearer ${token}`,
       },
       body: JSON.stringify(body),
-    });
-    return readAnswer(response);
+    };
+    return withTimeLimit(this.timeLimitMs, 'The provisioning service', async (signal) =>
+      readAnswer(await this.fetch(`${this.baseUrl}/vpn`, { ...init, signal })),
+    );
   }
 }

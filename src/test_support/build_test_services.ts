@@ -51,7 +51,9 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const registry = new ServiceRegistry();
   const session = options.session === undefined ? fakeSession() : options.session;
   const backend = fakeBackendClient({ session, tables: options.tables });
-  const backendService = registry.register(new BackendService(backend.client));
+  const backendService = registry.register(
+    new BackendService(backend.client, undefined, () => backend.dropRealtime()),
+  );
   const http = options.http ?? defaultHttp();
   const provisioning = registry.register(
     new ProvisioningClient(backend.client, settings.provisioningUrl, http.fetch),

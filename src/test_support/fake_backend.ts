@@ -214,6 +214,18 @@ export class FakeBackendClient {
     return channel;
   }
 
+  /** Times the realtime socket was dropped; its live channels joined again each time. */
+  realtimeDrops = 0;
+
+  /** Like the real client after a lost socket: each live channel errs, then joins again. */
+  dropRealtime(): void {
+    this.realtimeDrops++;
+    for (const channel of this.channels.filter((c) => c.live)) {
+      channel.emitStatus('CHANNEL_ERROR');
+      channel.emitStatus('SUBSCRIBED');
+    }
+  }
+
   async removeChannel(channel: FakeChannel): Promise<'ok'> {
     channel.removed = true;
     await channel.unsubscribe();

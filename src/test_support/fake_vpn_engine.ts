@@ -14,7 +14,10 @@ export class FakeVpnEngine implements VpnEngine {
   initArgs: EngineInitArgs | null = null;
   /** When set, connect requests are refused with it. */
   refusal: Error | null = null;
+  /** While set, a connect request is answered only when the test calls `answer()`. */
+  holdAnswers = false;
   private onStage: StageCallback | null = null;
+  private readonly held: (() => void)[] = [];
 
   /** Hand this to the controller as its engine factory. */
   readonly factory: VpnEngineFactory = (_onStatus, onStage) => {
@@ -29,7 +32,13 @@ export class FakeVpnEngine implements VpnEngine {
   async connect(request: ConnectRequest): Promise<void> {
     if (!this.initArgs) throw new Error('The VPN engine is not initialised: cannot connect');
     this.connects.push(request);
+    if (this.holdAnswers) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.refusal) throw this.refusal;
+  }
+
+  /** Answers the oldest held connect request. */
+  answer(): void {
+    this.held.shift()?.();
   }
 
   disconnect(): void {

@@ -8,4 +8,6 @@ export type AgentMessage =
   | { type: 'hello'; stage: string; status: VpnStatus | null }
   | { type: 'stage'; text: string }
   | { type: 'status'; status: VpnStatus }
-  | { type: 'reply'; id: number; error?: string };
+  | { type: 'reply'; id: number; error?: string }
+  /** The answer to a request without a number that the agent could not read. */
+  | { type: 'error'; error: string };

@@ -4,13 +4,20 @@ import { MODULE_STATE, type ModuleStateEvent, type OpenVpnModule } from './openv
 
 const { disconnected, connecting, connected, disconnecting, other } = MODULE_STATE;
 
-/** Stands for react-native-simple-openvpn: its native module plus the `stateChanged` emitter. */
+/**
+ * Stands for react-native-simple-openvpn: its native module plus the `stateChanged` emitter. Its
+ * stop takes the tunnel down unless told otherwise.
+ */
 function fakeModule(present: number = disconnected) {
   let listener: ((event: ModuleStateEvent) => void) | null = null;
+  const state = { present };
   return {
+    state,
     connect: jest.fn<Promise<void>, Parameters<OpenVpnModule['connect']>>(async () => undefined),
-    disconnect: jest.fn(async () => undefined),
-    getCurrentState: jest.fn(async () => present),
+    disconnect: jest.fn(async () => {
+      state.present = disconnected;
+    }),
+    getCurrentState: jest.fn(async () => state.present),
     observeState: jest.fn(async () => undefined),
     addVpnStateListener: jest.fn((callback: (event: ModuleStateEvent) => void) => {
       listener = callback;
@@ -21,12 +28,34 @@ function fakeModule(present: number = disconnected) {
 
 const request = connectRequest();
 
-async function setup({ present = disconnected as number, platform = 'android' } = {}) {
+async function setup({
+  present = disconnected as number,
+  platform = 'android',
+  askNotifications = undefined as (() => Promise<unknown>) | undefined,
+  withoutTunnel = false,
+} = {}) {
   const module = fakeModule(present);
-  const recorded = recordingEngine(new OpenVpnModuleSide({ loadModule: () => module, platform }));
+  const side = new OpenVpnModuleSide({
+    loadModule: () => module,
+    platform,
+    ...(askNotifications && { askNotifications }),
+    withoutTunnel,
+  });
+  const recorded = recordingEngine(side);
   await recorded.engine.initialize(recorded.init);
   return { module, ...recorded };
 }
+
+/** A promise the test settles itself. */
+function deferred() {
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  return { promise, ...settle };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 const event = (state: number, message: string, level?: string): ModuleStateEvent => ({
   state,
@@ -210,6 +239,11 @@ describe('connect', () => {
 
   test.each([
     [
+      'E_PREPARE_ERRROR',
+      'Prepare VPN failed',
+      "The phone's VPN configurations could not be read: Prepare VPN failed",
+    ],
+    [
       'E_READ_OVPN_CONFIG_ERROR',
       'Read ovpn config failed: x',
       'The VPN configuration could not be read: Read ovpn config failed: x',
@@ -239,14 +273,130 @@ describe('connect', () => {
 });
 
 describe('disconnect', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    log.mockRestore();
+    jest.useRealTimers();
+  });
+
   test('asks the module and returns at once; a failure only reaches the console', async () => {
     const { module, engine } = await setup();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     module.disconnect.mockRejectedValueOnce(new Error('Stop ovpn failed'));
     expect(engine.disconnect()).toBeUndefined();
+    expect(module.disconnect).not.toHaveBeenCalled();
+    await flush();
     expect(module.disconnect).toHaveBeenCalledTimes(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await flush();
     expect(log).toHaveBeenCalledWith('VPN disconnect failed: Error: Stop ovpn failed');
-    log.mockRestore();
+  });
+
+  test('before the module has bound its service the stop does nothing: it is asked again until the tunnel is down', async () => {
+    const { module, engine } = await setup({ present: connected });
+    jest.useFakeTimers();
+    // The first stop finds no service yet and resolves without stopping anything.
+    module.disconnect.mockImplementationOnce(async () => undefined);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+    expect(module.state.present).toBe(connected);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(module.disconnect).toHaveBeenCalledTimes(2);
+    expect(module.state.present).toBe(disconnected);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(module.disconnect).toHaveBeenCalledTimes(2);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('a tunnel that never goes down is asked a bounded number of times, then the console says so', async () => {
+    const { module, engine } = await setup({ present: connected });
+    jest.useFakeTimers();
+    module.disconnect.mockImplementation(async () => undefined);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(module.disconnect.mock.calls.length).toBeGreaterThan(1);
+    expect(module.disconnect.mock.calls.length).toBeLessThanOrEqual(10);
+    expect(log).toHaveBeenCalledWith('VPN disconnect failed: Error: The VPN did not stop');
+  });
+});
+
+describe('one request at a time', () => {
+  test('a second connect while the consent dialog is open waits for the first, and both settle', async () => {
+    const { module, engine } = await setup();
+    const dialog = deferred();
+    module.connect.mockImplementationOnce(() => dialog.promise);
+    const first = engine.connect({ ...request, name: 'first' });
+    const second = engine.connect({ ...request, name: 'second' });
+    await flush();
+    // The module keeps one pending promise: a second call now would leave the first unsettled.
+    expect(module.connect).toHaveBeenCalledTimes(1);
+    dialog.resolve();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(module.connect.mock.calls.map(([options]) => options.notificationTitle)).toEqual([
+      'first',
+      'second',
+    ]);
+  });
+
+  test('a refused first connect still lets the next one through', async () => {
+    const { module, engine } = await setup();
+    const dialog = deferred();
+    module.connect.mockImplementationOnce(() => dialog.promise);
+    const first = engine.connect(request);
+    const second = engine.connect(request);
+    dialog.reject(Object.assign(new Error('Prepare VPN failed'), { code: 'E_PREPARE_ERROR' }));
+    await expect(first).rejects.toThrow('The VPN permission was refused');
+    await expect(second).resolves.toBeUndefined();
+    expect(module.connect).toHaveBeenCalledTimes(2);
+  });
+
+  test('a disconnect during a pending connect stops the tunnel that connect starts, not before', async () => {
+    const { module, engine } = await setup();
+    const dialog = deferred();
+    module.connect.mockImplementationOnce(async () => {
+      await dialog.promise;
+      module.state.present = connecting;
+    });
+    const connecting_ = engine.connect(request);
+    await flush();
+    expect(module.connect).toHaveBeenCalledTimes(1);
+    engine.disconnect();
+    await flush();
+    expect(module.disconnect).not.toHaveBeenCalled();
+    dialog.resolve();
+    await connecting_;
+    await flush();
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+    expect(module.state.present).toBe(disconnected);
+  });
+});
+
+describe('before the first connect', () => {
+  test('the notification permission is asked once, before the module is, whatever the answer', async () => {
+    const order: string[] = [];
+    const askNotifications = jest.fn(async () => {
+      order.push('ask');
+      throw new Error('no activity');
+    });
+    const { module, engine } = await setup({ askNotifications });
+    module.connect.mockImplementation(async () => {
+      order.push('connect');
+    });
+    await engine.connect(request);
+    await engine.connect(request);
+    expect(order).toEqual(['ask', 'connect', 'connect']);
+  });
+
+  test('a build without the OpenVPN libraries refuses to connect with a clear message', async () => {
+    const askNotifications = jest.fn(async () => undefined);
+    const { module, engine } = await setup({ askNotifications, withoutTunnel: true });
+    await expect(engine.connect(request)).rejects.toThrow(
+      'This build of the app has no OpenVPN libraries, so it cannot start a tunnel',
+    );
+    expect(module.connect).not.toHaveBeenCalled();
+    expect(askNotifications).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
+import { sleep } from '../core/sleep';
 import { textFromModuleEvent, textFromModuleState } from './native_texts';
-import type { OpenVpnModule } from './openvpn_module';
+import { MODULE_STATE, type OpenVpnModule } from './openvpn_module';
 import type {
   ConnectRequest,
   IosVpnIdentifiers,
@@ -19,6 +20,8 @@ const REJECTIONS: ReadonlyMap<string, string> = new Map([
   ['E_READ_OVPN_CONFIG_ERROR', 'The VPN configuration could not be read'],
   ['E_LOAD_OVPN_PROFILE_ERROR', 'The VPN configuration was not accepted'],
   ['E_NO_BUNDLE_ERROR', 'The VPN network extension is not configured'],
+  // iOS: the phone's VPN configurations could not be loaded (the module spells it with three Rs).
+  ['E_PREPARE_ERRROR', "The phone's VPN configurations could not be read"],
   ['E_SAVE_PREFERENCE_ERROR', 'The VPN configuration could not be saved'],
   ['E_LOAD_PREFERENCE_ERROR', 'The VPN configuration could not be loaded'],
   ['E_START_VPN_ERROR', 'The VPN tunnel could not be started'],
@@ -28,10 +31,22 @@ const PERMISSION_REFUSED = 'E_PREPARE_ERROR';
 const PERMISSION_REFUSED_TEXT =
   'The VPN permission was refused: allow the VPN connection request to connect';
 
+const WITHOUT_TUNNEL_TEXT =
+  'This build of the app has no OpenVPN libraries, so it cannot start a tunnel: build it with openvpn-jnilibs/ to connect';
+
+// The module's stop does nothing before its service is bound, and the tunnel takes a moment to
+// go down: ask again until the module says it is down.
+const STOP_ATTEMPTS = 10;
+const STOP_RETRY_MS = 300;
+
 export interface ModuleSideOptions {
   loadModule: () => OpenVpnModule;
   /** iOS sends state events only after `observeState`. */
   platform: string;
+  /** Asked once, before the first connect: Android 13+ shows the VPN's notification only then. */
+  askNotifications?: () => Promise<unknown>;
+  /** A build made without the OpenVPN libraries: the module's service would die on connect. */
+  withoutTunnel?: boolean;
 }
 
 /** The native side over react-native-simple-openvpn. It has no status records to pass on. */
@@ -39,6 +54,9 @@ export class OpenVpnModuleSide implements NativeVpnSide {
   private session: { module: OpenVpnModule; ids: IosVpnIdentifiers } | null = null;
   private listener: NativeVpnListener | null = null;
   private lastText: string | null = null;
+  private notificationsAsked = false;
+  /** The module keeps one pending connect and binds its service late: one request at a time. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ModuleSideOptions) {}
 
@@ -59,28 +77,56 @@ export class OpenVpnModuleSide implements NativeVpnSide {
 
   async connect(request: ConnectRequest): Promise<void> {
     const { module, ids } = this.ready();
+    if (this.options.withoutTunnel) throw new Error(WITHOUT_TUNNEL_TEXT);
     // Without a configuration text the module would fall back to a file among the app's assets.
     if (request.config.trim() === '') throw new Error('The VPN configuration is empty');
-    try {
-      await module.connect({
-        ovpnString: request.config,
-        notificationTitle: request.name || ids.localizedDescription,
-        ...(request.username !== null && { username: request.username }),
-        ...(request.password !== null && { password: request.password }),
-        allowedAppsVpn: request.bypassPackages,
-        allowedAppsVpnAreDisallowed: true,
-        providerBundleIdentifier: ids.providerBundleIdentifier,
-        localizedDescription: ids.localizedDescription,
-      });
-    } catch (error) {
-      throw this.refusal(error);
-    }
+    await this.inTurn(async () => {
+      await this.askNotificationsOnce();
+      try {
+        await module.connect({
+          ovpnString: request.config,
+          notificationTitle: request.name || ids.localizedDescription,
+          ...(request.username !== null && { username: request.username }),
+          ...(request.password !== null && { password: request.password }),
+          allowedAppsVpn: request.bypassPackages,
+          allowedAppsVpnAreDisallowed: true,
+          providerBundleIdentifier: ids.providerBundleIdentifier,
+          localizedDescription: ids.localizedDescription,
+        });
+      } catch (error) {
+        throw this.refusal(error);
+      }
+    });
   }
 
   disconnect(): void {
-    this.session?.module.disconnect().catch((error: unknown) => {
+    const module = this.session?.module;
+    if (!module) return;
+    this.inTurn(() => this.stop(module)).catch((error: unknown) => {
       console.log(`VPN disconnect failed: ${String(error)}`);
     });
+  }
+
+  private async stop(module: OpenVpnModule): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await module.disconnect();
+      if ((await module.getCurrentState()) === MODULE_STATE.disconnected) return;
+      if (attempt === STOP_ATTEMPTS) throw new Error('The VPN did not stop');
+      await sleep(STOP_RETRY_MS);
+    }
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.queue.then(work);
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async askNotificationsOnce(): Promise<void> {
+    if (this.notificationsAsked || !this.options.askNotifications) return;
+    this.notificationsAsked = true;
+    // The tunnel runs without the notification; a failed ask must not stop it.
+    await this.options.askNotifications().catch(() => undefined);
   }
 
   private ready(): { module: OpenVpnModule; ids: IosVpnIdentifiers } {

@@ -53,6 +53,12 @@ describe.each(dialogs)('%s dialog', (_name, Dialog, title, message) => {
     expect(labels.filter((l) => l === 'Cancel' || l === 'Yes')).toEqual(['Cancel', 'Yes']);
   });
 
+  test('is a dialog named by its title', () => {
+    const box = screen.getByTestId('confirmation-dialog');
+    expect(box.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(box.props['aria-labelledby']).toBe(screen.getByText(title).props.nativeID);
+  });
+
   test('Yes starts the action, then closes', () => {
     fireEvent.press(screen.getByLabelText('Yes'));
     expect(calls).toEqual(['confirm', 'dismiss']);

@@ -1,0 +1,10 @@
+/**
+ * Keys of the PostgreSQL advisory locks the backend takes, side by side so that no two share one
+ * (a shared key would make one lock wait on the other).
+ */
+export const LOCK_KEYS = {
+  /** Session-level, held while a backend serves the database. */
+  serving: 0x6e76_0001,
+  /** Transaction-level, while a region claims a new block of addresses. */
+  addressClaim: 0x6e75766b,
+} as const;

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+
+import { runNow } from './commands';
+
+/** The phone's browser and its OpenVPN each run as an account of their own, shared with nothing. */
+const BROWSER = 'nuvik-phone';
+const OPENVPN = 'nuvik-openvpn';
+const TRIES = 3;
+
+export interface LabAccount {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+/** Who runs what in the phone host. */
+export interface LabAccounts {
+  /** The browser's account; null where the lab has no user but its own (a user namespace). */
+  browser: LabAccount | null;
+  /** The account OpenVPN drops to once its tunnel is up; null where the lab has no other. */
+  openvpn: LabAccount | null;
+}
+
+/** True when this is root of the whole machine, not of a user namespace that maps one user. */
+function machineRoot(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    return /^\s*0\s+0\s+4294967295\s*$/.test(readFileSync('/proc/self/uid_map', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function lookup(name: string): LabAccount | null {
+  const [, , uid, gid] = runNow('getent', ['passwd', name]).trim().split(':');
+  return uid === undefined || gid === undefined
+    ? null
+    : { name, uid: Number(uid), gid: Number(gid) };
+}
+
+/** A system account without a home or a shell; labs starting side by side may race to add it. */
+function ensure(name: string): LabAccount | null {
+  for (let tries = 0; tries < TRIES; tries++) {
+    const found = lookup(name);
+    if (found !== null) return found;
+    runNow('useradd', [
+      '--system',
+      '--user-group',
+      '--no-create-home',
+      '--home-dir',
+      '/nonexistent',
+      '--shell',
+      '/usr/sbin/nologin',
+      name,
+    ]);
+  }
+  return lookup(name);
+}
+
+/** The lab's accounts, added where missing; none inside a user namespace, where one user is mapped. */
+export function labAccounts(): LabAccounts {
+  if (!machineRoot()) return { browser: null, openvpn: null };
+  return { browser: ensure(BROWSER), openvpn: ensure(OPENVPN) };
+}
+
+/** The uid whose sockets may drive the phone's tunnel agent. */
+export function browserUid(accounts: LabAccounts): number {
+  return accounts.browser?.uid ?? process.getuid?.() ?? 0;
+}
+
+/** What runs a program as the browser's account: nothing where it is the lab's own user. */
+export function asBrowser(accounts: LabAccounts): string[] {
+  const account = accounts.browser;
+  if (account === null) return [];
+  return ['setpriv', `--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups'];
+}
+
+/**
+ * OpenVPN's options that give up root once the tunnel is up. It keeps CAP_NET_ADMIN for its
+ * routes; the persist options let it restart without reopening the device or rereading keys.
+ */
+export function dropRootOptions(accounts: LabAccounts): string[] {
+  const account = accounts.openvpn;
+  if (account === null) return [];
+  return ['--user', account.name, '--group', account.name, '--persist-tun', '--persist-key'];
+}
+
+/** The command that runs the phone's OpenVPN from outside the phone host, as the agent's tests do. */
+export function phoneOpenVpn(lab: { phone: string; accounts: LabAccounts }): string[] {
+  return ['ip', 'netns', 'exec', lab.phone, 'openvpn', ...dropRootOptions(lab.accounts)];
+}
