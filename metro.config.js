@@ -3,6 +3,7 @@ const { resolve, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const inlineRequiresOnWeb = require('./scripts/web_inline_requires');
 const { assertReleaseSettings } = require('./scripts/plain_http_settings');
 
 const config = getDefaultConfig(__dirname);
@@ -28,28 +29,34 @@ const LAZY_ICONS = resolve(__dirname, 'src/components/lazy_material_icons.tsx');
 // No screen shows the stack's header, so its images stay out of the browser build.
 const HEADER_IMAGE = /\/assets\/[\w-]+\.png$/;
 const NO_HEADER_IMAGE = resolve(__dirname, 'src/components/no_header_image.ts');
+// The backend client library makes a file-storage client the app never uses.
+const NO_FILE_STORAGE = resolve(__dirname, 'src/services/no_file_storage.ts');
 const upstream = config.resolver.resolveRequest;
 
-const fromNavigationElements = (context) =>
-  context.originModulePath.includes(['', '@react-navigation', 'elements', ''].join(sep));
+const fromPackage = (context, name) =>
+  context.originModulePath.includes(['', ...name.split('/'), ''].join(sep));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICONS.has(moduleName))
     return { type: 'sourceFile', filePath: LAZY_ICONS };
-  if (platform === 'web' && HEADER_IMAGE.test(moduleName) && fromNavigationElements(context))
+  if (
+    platform === 'web' &&
+    HEADER_IMAGE.test(moduleName) &&
+    fromPackage(context, '@react-navigation/elements')
+  )
     return { type: 'sourceFile', filePath: NO_HEADER_IMAGE };
+  if (moduleName === '@supabase/storage-js' && fromPackage(context, '@supabase/supabase-js'))
+    return { type: 'sourceFile', filePath: NO_FILE_STORAGE };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// In the browser a module runs when it is first used, not when the bundle starts: the first
-// screen does not wait for the code of the screens behind it. Modules with side effects keep
-// their place.
-const transformOptions = config.transformer.getTransformOptions;
+inlineRequiresOnWeb(config);
+
+// A release bundle whose settings name plain-HTTP addresses off the device reaches none of them.
+const withInlineRequires = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   assertReleaseSettings(options, process.env);
-  const base = await transformOptions(entryPoints, options, getDependencies);
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  return withInlineRequires(entryPoints, options, getDependencies);
 };
 
 module.exports = config;

@@ -2,7 +2,9 @@
  * `npm run bench:backend`: what clients wait for, each figure printed beside its goal. A REST
  * select; one subscriber's change; a burst of sign-ins with the health check timed during it;
  * concurrent creates while 200 clients follow their servers; one change among 200 sockets of 200
- * users and to 200 sockets of one user. Loopback only; bounded.
+ * users and to 200 sockets of one user. The burst and the creates come first after the backend
+ * starts, and the first round of creates is reported on its own. Each pass ends with a table of
+ * the goals and whether they are met. Loopback only; bounded.
  *
  * The backend runs in a child process, as it would for real clients: clients in the same process
  * would wait on the database's work for their own socket reads. Every scenario runs on the
@@ -14,7 +16,7 @@ import { type AppOptions, createApp } from './app';
 import { createsUnderLoad } from './bench/creates_under_load';
 import { cycles, toManyUsers, toOneUser } from './bench/fan_out';
 import { signInBurst } from './bench/sign_in_burst';
-import { figures, now } from './bench/stats';
+import { figures, goalTable, now } from './bench/stats';
 import { commitToCallback, watchTimed } from './bench/timed_subscriptions';
 import { closeClients } from './test/channels';
 import {
@@ -86,11 +88,7 @@ async function measure(backend: BackendHandle): Promise<void> {
     await closeClients(clients.splice(0).map((c) => c.client));
   };
   try {
-    const first = await newUser(backend, 'pro', 'bench');
-    clients.push(first);
-    await single(backend, first);
-    await close();
-
+    // First after start: the burst and the creates meet a cold backend, as after a restart.
     const owners = await Promise.all(
       Array.from({ length: LOAD_USERS }, () => newUser(backend, 'pro', 'load')),
     );
@@ -98,6 +96,11 @@ async function measure(backend: BackendHandle): Promise<void> {
     const signedIn = await signInBurst(backend, owners, CLIENTS_PER_USER);
     clients.push(...signedIn);
     await createsUnderLoad(backend, owners, signedIn, CREATE_ROUNDS);
+    await close();
+
+    const first = await newUser(backend, 'pro', 'bench');
+    clients.push(first);
+    await single(backend, first);
     await close();
 
     clients.push(...(await toManyUsers(backend, CROWD, FAN_OUT_ROUNDS)));
@@ -136,6 +139,7 @@ async function pass(label: string, databaseUrl?: string): Promise<void> {
       child.once('exit', (code) => reject(new Error(`the backend stopped (${code})`)));
     });
     await measure(backend);
+    console.log(`\n${goalTable()}`);
   } finally {
     child.disconnect();
   }

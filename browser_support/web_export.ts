@@ -28,6 +28,8 @@ export interface ExportOptions {
   cacheDir?: string;
   /** Settings beyond the backend's, as the build would be given them. */
   extraEnv?: Record<string, string>;
+  /** Writes each bundle's source map beside it. */
+  sourceMaps?: boolean;
 }
 
 const EXPORT_LIMIT_MS = 4 * 60_000;
@@ -40,10 +42,18 @@ export function exportWeb(
   return exportApp(settings, {}, projectDir);
 }
 
+/** The phone's bundle as Hermes bytecode, with its source map. */
+export function exportAndroid(
+  settings: AppSettings,
+  projectDir: string = PROJECT_ROOT,
+): Promise<WebExport> {
+  return exportApp(settings, { platform: 'android', sourceMaps: true }, projectDir);
+}
+
 /** Runs `expo export` for one platform into a fresh temporary folder. */
 export async function exportApp(
   settings: AppSettings,
-  { platform = 'web', cacheDir, extraEnv = {} }: ExportOptions,
+  { platform = 'web', cacheDir, extraEnv = {}, sourceMaps = false }: ExportOptions,
   projectDir: string = PROJECT_ROOT,
 ): Promise<WebExport> {
   const root = await mkdtemp(join(tmpdir(), `nuvik-${platform}-`));
@@ -58,6 +68,7 @@ export async function exportApp(
     TMPDIR: cache,
   };
   const args = [cli, 'export', '--platform', platform, '--output-dir', dir];
+  if (sourceMaps) args.push('--source-maps');
   if (settings.dev) args.push('--dev', '--no-minify');
   const child = spawn(process.execPath, args, {
     cwd: projectDir,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import { screenshot } from '../browser_support/artifacts';
 import type { Account } from '../browser_support/backend_api';
@@ -355,5 +355,15 @@ test.describe('NuvikVPN in a phone-sized browser', () => {
       media.map((file) => basename(file).replace(/\.[0-9a-f]{32}/, '')),
       ['MaterialCommunityIcons.ttf'],
     );
+  });
+
+  test('the export leaves out the file-storage client the app never uses', async () => {
+    const files = await readdir(world.webExport.dir, { recursive: true });
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    assert.ok(scripts.length > 0);
+    for (const file of scripts) {
+      const text = await readFile(join(world.webExport.dir, file), 'utf8');
+      assert.ok(!text.includes('StorageUnknownError'), `${file} holds the file-storage client`);
+    }
   });
 });

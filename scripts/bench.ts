@@ -8,7 +8,8 @@ import {
 import { findChromium, INSTALL_HINT } from '../browser_support/chromium';
 import { openApp, signIn } from '../browser_support/steps';
 import { World } from '../browser_support/world';
-import { buildBlankApp } from '../e2e/bench/blank_app';
+import { benchAndroidBundle } from '../e2e/bench/android_bundle';
+import { buildBlankApp, buildFloorApp } from '../e2e/bench/blank_app';
 import { benchChangeToScreen, CommitLog, SocketMessages } from '../e2e/bench/change_to_screen';
 import { benchFirstScreen } from '../e2e/bench/first_screen';
 import { benchListScaling } from '../e2e/bench/list_scaling';
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
     backendLog: commits.line,
   });
   try {
-    const blank = await buildBlankApp({ backendUrl: world.appUrl, anonKey: world.backend.anonKey });
+    const settings = { backendUrl: world.appUrl, anonKey: world.backend.anonKey };
+    const [blank, floor] = await Promise.all([buildBlankApp(settings), buildFloorApp(settings)]);
     try {
       const account = await world.api.signUp(`bench.${Date.now()}@nuvik.test`, `pw-${began}`);
       await world.api.subscribe(account, 'pro');
@@ -55,7 +57,7 @@ async function main(): Promise<void> {
       const signedIn = { state: await context.storageState(), cardText };
 
       const scenarios: Scenario[] = [
-        { name: 'first screen', run: () => benchFirstScreen({ world, blank, signedIn }) },
+        { name: 'first screen', run: () => benchFirstScreen({ world, blank, floor, signedIn }) },
         {
           name: 'change to screen',
           run: () => benchChangeToScreen(world, commits, page, messages, account),
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
           run: () => benchListScaling(context, page, account.userId, allowed),
         },
         { name: 'memory', run: () => benchMemory(context, page, channels) },
+        { name: 'android bundle', run: () => benchAndroidBundle(settings) },
         // The lab runs its own backend; the table waits for it.
         { name: 'lab connect', run: () => benchLabConnect(chromiumPath) },
       ];
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
       );
       reportTable(await runScenarios(picked));
     } finally {
-      await blank.close();
+      await Promise.all([blank.close(), floor.close()]);
     }
   } finally {
     await world.close();

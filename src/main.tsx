@@ -14,8 +14,8 @@ import { errorText } from './core/error_text';
 import { registry as processRegistry, type ServiceRegistry } from './core/registry';
 import { RegistryProvider, useService } from './core/registry_context';
 import { AppNavigator } from './pages/app_navigator';
+import { preloadFirstScreen } from './pages/first_screen_preload';
 import type { InitialRoute } from './pages/routes';
-import { preloadFirstScreen } from './pages/screens';
 import { BackendService } from './services/backend_client';
 import { initBackend } from './services/create_backend_client';
 import { ProvisioningClient } from './services/provisioning_client';
@@ -157,7 +157,7 @@ function reportedStartUp(): Promise<MyApp> {
 export function start(): void {
   installErrorHandler();
   const app = reportedStartUp();
-  void preloadFirstScreen(new SecureStorage());
+  void preloadFirstScreen(new SecureStorage(), app, processRegistry);
   registerRootComponent(function Main() {
     return <AppRoot app={app} restart={reportedStartUp} registry={processRegistry} />;
   });

@@ -48,9 +48,44 @@ function insertDelays(
   );
 }
 
+interface Round {
+  answers: number[];
+  delivered: number[];
+  commits: number[];
+}
+
+/** Goals of the create scenario, on the first round after start as on the warm ones. */
+const GOALS = { answer: { p50: 100 }, delivered: { p95: 150 }, commits: { p50: 10, p95: 30 } };
+
+function report(what: string, rounds: Round[]): void {
+  const all = (pick: (round: Round) => number[]) => rounds.flatMap(pick);
+  console.log(
+    figures(
+      `${what}: answer`,
+      all((r) => r.answers),
+      GOALS.answer,
+    ),
+  );
+  console.log(
+    figures(
+      `  ${what}: a created row reaching its owner’s callbacks`,
+      all((r) => r.delivered),
+      GOALS.delivered,
+    ),
+  );
+  console.log(
+    figures(
+      `  ${what}: every change, commit → callback`,
+      all((r) => r.commits),
+      GOALS.commits,
+    ),
+  );
+}
+
 /**
  * Every owner creates a server at once, while all signed-in clients follow their owner's servers;
- * the servers run, then are deleted, `rounds` times.
+ * the servers run, then are deleted, `rounds` times. The first round, the first creates after
+ * start, is reported on its own: its cold start would hide behind the warm rounds.
  */
 export async function createsUnderLoad(
   backend: BackendHandle,
@@ -61,14 +96,14 @@ export async function createsUnderLoad(
   const watched = await Promise.all(
     signedIn.map((s) => watchTimed(s.client, `user_id=eq.${s.userId}`)),
   );
-  const answers: number[] = [];
-  const delivered: number[] = [];
+  const done: Round[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const from = watched.map((w) => w.subscription.changes.length);
     const running = arrivals(watched, CHANGES_PER_CREATE, 'every server to run');
+    const answers: number[] = [];
     const { ids, sentAt } = await createAll(backend, owners, answers);
     await running;
-    delivered.push(...insertDelays(watched, from, sentAt));
+    const delivered = insertDelays(watched, from, sentAt);
     const deleted = arrivals(watched, 1, 'every delete');
     await Promise.all(
       ids.map((id, i) =>
@@ -79,19 +114,13 @@ export async function createsUnderLoad(
       ),
     );
     await deleted;
+    done.push({ answers, delivered, commits: commitToCallback(watched, from) });
   }
   assertOwnRowsOnly(
     watched,
     signedIn.map((s) => s.userId),
   );
   const load = `${owners.length} concurrent POST /vpn with ${signedIn.length} subscribers`;
-  console.log(figures(`${load}: answer`, answers, 'p50 ≤ 100 ms'));
-  console.log(figures('  a created row reaching its owner’s callbacks', delivered, 'p95 ≤ 150 ms'));
-  console.log(
-    figures(
-      '  every change, commit → callback',
-      commitToCallback(watched),
-      'p50 ≤ 10 ms, p95 ≤ 30 ms',
-    ),
-  );
+  report(`${load}, first round after start`, done.slice(0, 1));
+  report(`${load}, rounds 2–${rounds}`, done.slice(1));
 }

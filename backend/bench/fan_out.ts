@@ -9,7 +9,7 @@ import {
   watchTimed,
 } from './timed_subscriptions';
 
-const GOAL = 'p50 ≤ 10 ms, p95 ≤ 30 ms';
+const GOAL = { p50: 10, p95: 30 };
 
 /** One server of `owner` created, run and deleted, `rounds` times: four changes each. */
 export async function cycles(

@@ -4,6 +4,9 @@ import { type BackendHandle, type TestUser, PASSWORD, supabaseClient } from '../
 import { healthDuring } from './health_probe';
 import { figures, now, total } from './stats';
 
+/** All sign-ins of a burst answered within this. */
+const BURST_LIMIT_MS = 3000;
+
 export interface SignedIn {
   client: SupabaseClient;
   userId: string;
@@ -35,7 +38,7 @@ export async function signInBurst(
     return { signedIn, elapsed: now() - started };
   };
   const { result, health } = await healthDuring(backend, burst);
-  console.log(total(`${result.signedIn.length} ${what}`, result.elapsed, '≤ 3 s'));
-  console.log(figures('  health check answered during the burst', health, 'max ≤ 50 ms'));
+  console.log(total(`${result.signedIn.length} ${what}`, result.elapsed, BURST_LIMIT_MS));
+  console.log(figures('  health check answered during the burst', health, { max: 50 }));
   return result.signedIn;
 }

@@ -1,4 +1,4 @@
-/** Percentiles and one-line figures, each printed beside its goal. */
+/** Percentiles and one-line figures, each printed beside its goal and whether it is met. */
 
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -9,14 +9,59 @@ export function percentile(samples: number[], p: number): number {
 
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 
-export function figures(label: string, samples: number[], goal?: string): string {
-  if (samples.length === 0) return `${label}: no samples`;
-  const line = `${label} (${samples.length}): p50 ${ms(percentile(samples, 50))}, p95 ${ms(percentile(samples, 95))}, max ${ms(Math.max(...samples))}`;
-  return goal === undefined ? line : `${line}   goal: ${goal}`;
+/** Upper limits in milliseconds on a sample's percentiles. */
+export interface Goal {
+  p50?: number;
+  p95?: number;
+  max?: number;
 }
 
-export function total(label: string, elapsedMs: number, goal: string): string {
-  return `${label}: ${(elapsedMs / 1000).toFixed(2)} s   goal: ${goal}`;
+interface Judged {
+  label: string;
+  value: string;
+  goal: string;
+  met: boolean;
+}
+
+/** Every judged figure of a pass, for the table at its end. */
+const judged: Judged[] = [];
+
+function judge(label: string, value: string, checks: [string, number, number][]): string {
+  const goal = checks.map(([name, limit]) => `${name} ≤ ${limit} ms`).join(', ');
+  const met = checks.every(([, limit, measured]) => measured <= limit);
+  judged.push({ label: label.trim(), value, goal, met });
+  return `   goal: ${goal} ${met ? 'met' : 'MISSED'}`;
+}
+
+export function figures(label: string, samples: number[], goal?: Goal): string {
+  if (samples.length === 0) return `${label}: no samples`;
+  const measured = {
+    p50: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    max: Math.max(...samples),
+  };
+  const value = `p50 ${ms(measured.p50)}, p95 ${ms(measured.p95)}, max ${ms(measured.max)}`;
+  const line = `${label} (${samples.length}): ${value}`;
+  if (goal === undefined) return line;
+  const checks = (Object.keys(measured) as (keyof Goal)[])
+    .filter((name) => goal[name] !== undefined)
+    .map((name): [string, number, number] => [name, goal[name]!, measured[name]]);
+  return line + judge(label, value, checks);
+}
+
+export function total(label: string, elapsedMs: number, limitMs: number): string {
+  const value = `${(elapsedMs / 1000).toFixed(2)} s`;
+  const met = elapsedMs <= limitMs;
+  judged.push({ label, value, goal: `≤ ${limitMs / 1000} s`, met });
+  return `${label}: ${value}   goal: ≤ ${limitMs / 1000} s ${met ? 'met' : 'MISSED'}`;
+}
+
+/** The judged figures since the last call, as a Markdown table. */
+export function goalTable(): string {
+  const rows = judged
+    .splice(0)
+    .map((r) => `| ${r.label} | ${r.value} | ${r.goal} | ${r.met ? 'met' : 'MISSED'} |`);
+  return ['| figure | measured | goal | |', '|---|---|---|---|', ...rows].join('\n');
 }
 
 /** Wall-clock milliseconds, comparable with the database's timestamps. */

@@ -28,11 +28,11 @@ export async function watchTimed(
 
 export const rowOf = (change: Change): Row => change.new as Row;
 
-/** From the change's own transaction time (`updated_at`) to its callback. */
-export function commitToCallback(watched: TimedSubscription[], from = 0): number[] {
-  return watched.flatMap(({ subscription, receivedAt }) =>
+/** From the change's own transaction time (`updated_at`) to its callback; `from`: each one's first change. */
+export function commitToCallback(watched: TimedSubscription[], from?: number[]): number[] {
+  return watched.flatMap(({ subscription, receivedAt }, i) =>
     subscription.changes
-      .slice(from)
+      .slice(from?.[i] ?? 0)
       .map((c) => receivedAt.get(c)! - Date.parse(String(rowOf(c).updated_at))),
   );
 }

@@ -94,6 +94,14 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
     assert.equal(theirs.roles.length, 3);
   });
 
+  test('the pool’s connections are open from the start, ready for a burst', async () => {
+    const { rows } = await server.db.query<{ open: number }>(
+      `select count(*)::int as open from pg_stat_activity
+       where datname = current_database() and application_name = 'nuvik-backend'`,
+    );
+    assert.ok(rows[0]!.open >= 10, `${rows[0]!.open} connections open`);
+  });
+
   test('writes count the rows they touched; reads count none', async () => {
     const [mine, theirs] = await both((db) =>
       db.transaction(async (tx) => {

@@ -113,7 +113,8 @@ export class PostgresDb implements Db {
     private readonly onError: (error: Error) => void,
     private readonly servingLock: Client,
   ) {
-    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS });
+    // Every connection stays open once made: a burst after a quiet spell finds them ready.
+    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS, min: POOL_CONNECTIONS });
     // A connection that breaks while idle leaves the pool; the next query opens another.
     this.pool.on('error', onError);
   }
@@ -127,11 +128,21 @@ export class PostgresDb implements Db {
     const servingLock = await holdServingLock(connection, url, onError);
     try {
       const types = await pgliteParsing(connection);
-      return new PostgresDb({ ...connection, types }, onError, servingLock);
+      const db = new PostgresDb({ ...connection, types }, onError, servingLock);
+      await db.fillPool();
+      return db;
     } catch (error) {
       await servingLock.end();
       throw error;
     }
+  }
+
+  /** Opens the pool's connections at start, not during the first burst of requests. */
+  private async fillPool(): Promise<void> {
+    const clients = await Promise.all(
+      Array.from({ length: POOL_CONNECTIONS }, () => this.pool.connect()),
+    );
+    for (const client of clients) client.release();
   }
 
   async query<T = Record<string, unknown>>(

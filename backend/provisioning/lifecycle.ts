@@ -22,6 +22,7 @@ type Step = 'provisioning' | 'running';
 export class ServerLifecycle {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly bringingUp = new Map<string, Promise<string | null>>();
   private stopped = false;
 
   constructor(
@@ -51,6 +52,8 @@ export class ServerLifecycle {
   async cancel(id: string): Promise<void> {
     clearTimeout(this.timers.get(id));
     this.timers.delete(id);
+    // A host half-way through starting is stopped once it is up, not in the middle.
+    await this.bringingUp.get(id)?.catch(() => {});
     await this.hosts.stop(id);
   }
 
@@ -92,28 +95,40 @@ export class ServerLifecycle {
       }
       return;
     }
-    const pki = await issueServerPki(id);
-    if (this.stopped) return;
-    // The server answers on its address before its row says "running".
-    const start = async (ip: string): Promise<string> => {
-      await this.hosts.start({ id, address: ip, pki });
-      return clientConfig(ip, pki);
-    };
-    const address = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
-      this.bringUp(tx, id, start),
-    ).catch(async (error: unknown) => {
-      await this.hosts.stop(id);
-      throw error;
-    });
-    if (address)
-      this.log(JSON.stringify({ event: 'server_state', id, state: step, ip_address: address }));
+    const bringingUp = this.bringUp(id);
+    this.bringingUp.set(id, bringingUp);
+    try {
+      const address = await bringingUp;
+      if (address)
+        this.log(JSON.stringify({ event: 'server_state', id, state: step, ip_address: address }));
+    } finally {
+      this.bringingUp.delete(id);
+    }
   }
 
-  private async bringUp(
-    tx: Transaction,
-    id: string,
-    config: (ip: string) => Promise<string>,
-  ): Promise<string | null> {
+  /**
+   * No transaction stays open while the host starts: on the embedded database every other query
+   * would wait for it. Null when the server was deleted on the way; its delete stops the host.
+   */
+  private async bringUp(id: string): Promise<string | null> {
+    const pki = await issueServerPki(id);
+    if (this.stopped) return null;
+    const address = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+      this.leaseFor(tx, id),
+    );
+    if (!address) return null;
+    // The server answers on its address before its row says "running".
+    try {
+      await this.hosts.start({ id, address, pki });
+      return (await this.markRunning(id, clientConfig(address, pki), address)) ? address : null;
+    } catch (error) {
+      await this.hosts.stop(id);
+      throw error;
+    }
+  }
+
+  /** The address of a server still being provisioned, or null when it was deleted meanwhile. */
+  private async leaseFor(tx: Transaction, id: string): Promise<string | null> {
     const found = await tx.query<{ region: string }>(
       `select region from public.vpnservers where id = $1 and is_active and state = 'provisioning' for update`,
       [id],
@@ -121,15 +136,19 @@ export class ServerLifecycle {
     const region = regionByCode(found.rows[0]?.region ?? '');
     if (!region) return null;
     // Set aside at creation; a server from before the pool gets its address here.
-    const address = await this.addresses.lease(tx, region.code, id);
-    if (!address) return null;
-    const text = await config(address);
-    await tx.query(
-      `update public.vpnservers
-       set state = 'running', ip_address = $2, ovpn_config = $3, ovpn_file = $3, server_id = id::text
-       where id = $1`,
-      [id, address, text],
+    return this.addresses.lease(tx, region.code, id);
+  }
+
+  /** False when the server was deleted while its host started. */
+  private async markRunning(id: string, text: string, address: string): Promise<boolean> {
+    const updated = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+      tx.query(
+        `update public.vpnservers
+         set state = 'running', ip_address = $2, ovpn_config = $3, ovpn_file = $3, server_id = id::text
+         where id = $1 and is_active and state = 'provisioning'`,
+        [id, address, text],
+      ),
     );
-    return address;
+    return (updated.affectedRows ?? 0) > 0;
   }
 }

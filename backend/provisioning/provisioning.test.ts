@@ -15,12 +15,14 @@ import {
   call,
   choosePlan,
   createServer,
+  eventually,
   forgeToken,
   newUser,
   runningServer,
   serverRows,
   startBackend,
 } from '../test/harness';
+import type { ServerHosts } from './server_hosts';
 
 let backend: TestBackend;
 before(async () => {
@@ -297,6 +299,80 @@ describe('a server’s life', () => {
     const caOf = (row: Row) => /<ca>([\s\S]*?)<\/ca>/.exec(String(row.ovpn_config))![1];
     assert.notEqual(caOf(a!), caOf(b!));
   });
+});
+
+/** Hosts whose start waits until the test lets it go on; what they were asked, in order. */
+function gatedHosts(): {
+  hosts: ServerHosts;
+  calls: string[];
+  started: Promise<void>;
+  go: () => void;
+} {
+  const calls: string[] = [];
+  let go = () => {};
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  let reached = () => {};
+  const started = new Promise<void>((resolve) => (reached = resolve));
+  const hosts: ServerHosts = {
+    start: async ({ id }) => {
+      calls.push(`start ${id}`);
+      reached();
+      await gate;
+      calls.push(`up ${id}`);
+    },
+    stop: async (id) => void calls.push(`stop ${id}`),
+    close: async () => {},
+  };
+  return { hosts, calls, started, go };
+}
+
+/** Fails instead of hanging when the backend does not answer in time. */
+function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('while a server’s host starts', () => {
+  for (const deleted of [false, true]) {
+    test(`the backend answers others${deleted ? ', and a delete stops the host once it is up' : ''}`, async () => {
+      const gated = gatedHosts();
+      const own = await startBackend({ serverHosts: gated.hosts });
+      try {
+        const user = await newUser(own, 'pro');
+        const { id } = (await createServer(own, user)).json as { id: string };
+        await within(gated.started, 'the host to start');
+        const [row] = await within(serverRows(own, `id=eq.${id}`), 'a read');
+        assert.equal(row?.state, 'provisioning');
+        if (!deleted) {
+          gated.go();
+          await runningServer(own, id);
+          assert.deepEqual(gated.calls, [`start ${id}`, `up ${id}`]);
+          return;
+        }
+        const removing = call(own, 'DELETE', '/provisioning/vpn', {
+          token: user.token,
+          body: { vpn_id: id },
+        });
+        await eventually(async () => {
+          const [now] = await serverRows(own, `id=eq.${id}`);
+          return now?.is_active === false ? true : undefined;
+        }, 'the delete to take effect');
+        assert.deepEqual(gated.calls, [`start ${id}`], 'no stop in the middle of a start');
+        gated.go();
+        assert.equal((await within(removing, 'the delete')).status, 200);
+        assert.deepEqual(gated.calls, [`start ${id}`, `up ${id}`, `stop ${id}`]);
+        const [gone] = await serverRows(own, `id=eq.${id}`);
+        assert.equal(gone?.is_active, false);
+        assert.equal(gone?.state, 'provisioning');
+      } finally {
+        gated.go();
+        await own.close();
+      }
+    });
+  }
 });
 
 describe('deleting', () => {

@@ -19,12 +19,14 @@ type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
 export interface FirstScreenSetup {
   world: World;
   blank: BlankApp;
+  /** The blank app with the first screen's libraries doing the least that screen needs. */
+  floor: BlankApp;
   /** A signed-in user's stored session, and the text of a card that user's list draws. */
   signedIn: { state: StoredState; cardText: string };
 }
 
 interface Variant {
-  name: 'blank' | 'landing' | 'signed-in';
+  name: 'blank' | 'floor' | 'landing' | 'signed-in';
   url: string;
   content: Content;
   state?: StoredState;
@@ -41,13 +43,14 @@ function timing(loads: Load[], pick: (load: Load) => number): Summary {
 }
 
 /**
- * The blank Expo app, the landing screen and a signed-in start, loaded in turn (each in a fresh
+ * The blank Expo app, the floor app, the landing screen and a signed-in start, loaded in turn (each in a fresh
  * context, cold caches), with the CPU as it is and slowed four times.
  */
 export async function benchFirstScreen(setup: FirstScreenSetup): Promise<Row[]> {
-  const { world, blank, signedIn } = setup;
+  const { world, blank, floor, signedIn } = setup;
   const variants: Variant[] = [
     { name: 'blank', url: blank.url, content: BLANK },
+    { name: 'floor', url: floor.url, content: LANDING },
     { name: 'landing', url: world.appUrl, content: LANDING },
     {
       name: 'signed-in',
@@ -70,12 +73,12 @@ export async function benchFirstScreen(setup: FirstScreenSetup): Promise<Row[]> 
       }
     }
   }
-  const appFiles = await exportFiles(world.webExport.dir);
-  const blankFiles = await exportFiles(blank.webExport.dir);
-  return [
-    ...timeRows(loads),
-    ...sizeRows(appFiles, blankFiles, loadsOf(loads, 'landing', 1), loadsOf(loads, 'blank', 1)),
-  ];
+  const files = {
+    app: await exportFiles(world.webExport.dir),
+    blank: await exportFiles(blank.webExport.dir),
+    floor: await exportFiles(floor.webExport.dir),
+  };
+  return [...timeRows(loads), ...sizeRows(files, loads)];
 }
 
 function timeRows(loads: Map<string, Load[]>): Row[] {
@@ -83,11 +86,21 @@ function timeRows(loads: Map<string, Load[]>): Row[] {
   for (const rate of CPU_RATES) {
     const slowed = rate === 1 ? '' : ` (${rate}× CPU throttling)`;
     const blank = timing(loadsOf(loads, 'blank', rate), (l) => l.contentMs);
+    const floor = timing(loadsOf(loads, 'floor', rate), (l) => l.contentMs);
     const landing = timing(loadsOf(loads, 'landing', rate), (l) => l.contentMs);
     const signedIn = timing(loadsOf(loads, 'signed-in', rate), (l) => l.contentMs);
     rows.push(
       ratioRow(`landing usable, median${slowed}`, landing.median, blank.median, ms, 1.5),
       ratioRow(`landing usable, p95${slowed}`, landing.p95, blank.p95, ms),
+      ratioRow(
+        `landing usable against the floor app, median${slowed}`,
+        landing.median,
+        floor.median,
+        ms,
+        1.1,
+      ),
+      ratioRow(`landing usable against the floor app, p95${slowed}`, landing.p95, floor.p95, ms),
+      ratioRow(`floor app against the blank app, median${slowed}`, floor.median, blank.median, ms),
       ratioRow(
         `signed-in start to cards drawn, median${slowed}`,
         signedIn.median,
@@ -111,28 +124,40 @@ function timeRows(loads: Map<string, Load[]>): Row[] {
   return rows;
 }
 
-function sizeRows(
-  app: Map<string, ExportFile>,
-  blank: Map<string, ExportFile>,
-  landing: Load[],
-  blankLoads: Load[],
-): Row[] {
+type Apps<T> = Record<'app' | 'blank' | 'floor', T>;
+
+function sizeRows(files: Apps<Map<string, ExportFile>>, loads: Map<string, Load[]>): Row[] {
+  const { app, blank } = files;
   const size = (bytes: number) => kib(bytes);
   const appAll = sizeOf(app, scriptsOf(app));
   const blankAll = sizeOf(blank, scriptsOf(blank));
-  const appFirst = sizeOf(
-    app,
-    landing.flatMap((l) => l.scripts),
-  );
-  const blankFirst = sizeOf(
-    blank,
-    blankLoads.flatMap((l) => l.scripts),
-  );
+  const first = (name: keyof Apps<unknown>, variant: Variant['name']) =>
+    sizeOf(
+      files[name],
+      loadsOf(loads, variant, 1).flatMap((l) => l.scripts),
+    );
+  const appFirst = first('app', 'landing');
+  const blankFirst = first('blank', 'blank');
+  const floorFirst = first('floor', 'floor');
+  const landing = loadsOf(loads, 'landing', 1);
   const appFonts = sizeOf(app, fontsOf(app));
   const fontsEarly = new Set(landing.flatMap((l) => l.fonts));
   return [
     ratioRow('JS before the landing is usable, gzip', appFirst.gzip, blankFirst.gzip, size, 2),
     ratioRow('JS before the landing is usable, raw', appFirst.raw, blankFirst.raw, size),
+    ratioRow(
+      'JS before the landing is usable against the floor app, gzip',
+      appFirst.gzip,
+      floorFirst.gzip,
+      size,
+      1.1,
+    ),
+    ratioRow(
+      'JS before the landing is usable against the floor app, raw',
+      appFirst.raw,
+      floorFirst.raw,
+      size,
+    ),
     ratioRow('JS in the export, gzip (all screens)', appAll.gzip, blankAll.gzip, size),
     ratioRow('JS in the export, raw (all screens)', appAll.raw, blankAll.raw, size),
     plainRow(

@@ -1,5 +1,4 @@
 import { loadIcons } from '../components/lazy_material_icons';
-import { SESSION_KEY } from '../services/session_key';
 import { lazyScreen } from './lazy_screen';
 
 /** Only the landing screen is in the start-up bundle; every other screen is fetched apart. */
@@ -47,18 +46,4 @@ export function preloadAfterFirstFrame(): () => void {
     cancelAnimationFrame(frame);
     cancelIdle();
   };
-}
-
-/**
- * With a value stored under the session key the root shows the dashboard first: its code is
- * fetched while start-up runs rather than after it. A failed read leaves it to the root.
- */
-export async function preloadFirstScreen(storage: {
-  read(key: string): Promise<string | null>;
-}): Promise<void> {
-  try {
-    if ((await storage.read(SESSION_KEY)) !== null) await dashboardScreen.preload();
-  } catch {
-    // The root decides and shows its screen either way; the fetch is tried again there.
-  }
 }
