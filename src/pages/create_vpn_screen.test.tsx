@@ -156,7 +156,7 @@ test('a 200 whose body is not JSON is a failure', async () => {
 
 test('a service that never answers: the message after 30 s, then the screen works again', async () => {
   await openScreen();
-  fireEvent.press(screen.getByLabelText('Ireland'));
+  fireEvent.press(regionRow('Ireland'));
   fireEvent.press(createButton());
   await settle(29_900);
   expect(createButton()).toBeDisabled();
@@ -166,7 +166,7 @@ test('a service that never answers: the message after 30 s, then the screen work
   ).toBeOnTheScreen();
   expect(createButton()).toBeEnabled();
 
-  fireEvent.press(screen.getByLabelText('Ohio, USA, Pro Region'));
+  fireEvent.press(regionRow('Ohio, USA Pro Region'));
   fireEvent.press(createButton());
   await settle();
   expect(creates()).toHaveLength(2);
