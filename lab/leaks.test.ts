@@ -14,6 +14,7 @@ import { type BareClient, startBareClient, UP_LINE } from './bare_client';
 import type { Lab } from './lab';
 import type { LabBackend } from './lab_backend';
 import { type LinkCount, LinkWatch, leakedPackets } from './link_watch';
+import { cutPath } from './path_cut';
 import { fetchFrom } from './phone_fetch';
 import { startPhoneTraffic, type TrafficTally } from './phone_traffic';
 import { labSkipReason } from './requirements';
@@ -25,26 +26,13 @@ const UP_LIMIT_MS = 15_000;
 const OUTAGE_MS = 8000;
 const TRAFFIC_MS = 1500;
 
-/** The phone's path to one server dropped in the internet host, both ways. */
-function pathCut(address: string): string {
-  return [
-    'table ip nuvik_cut {',
-    '  chain forward {',
-    '    type filter hook forward priority 0;',
-    `    ip daddr ${address} drop`,
-    `    ip saddr ${address} drop`,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
-}
-
 describe('nothing leaves the phone outside the tunnel', { skip }, () => {
   let lab: Lab;
   let backend: LabBackend;
   let watch: LinkWatch;
   const servers: Row[] = [];
   let client: BareClient | undefined;
+  let mendPath: (() => Promise<void>) | undefined;
 
   before(async () => {
     ({ lab, backend } = await startTestLab());
@@ -58,7 +46,8 @@ describe('nothing leaves the phone outside the tunnel', { skip }, () => {
   afterEach(async () => {
     await client?.stop();
     client = undefined;
-    await lab.execIn(lab.internet, 'nft', ['delete', 'table', 'ip', 'nuvik_cut']).catch(() => {});
+    await mendPath?.();
+    mendPath = undefined;
   });
   after(async () => {
     await backend?.close();
@@ -139,10 +128,10 @@ describe('nothing leaves the phone outside the tunnel', { skip }, () => {
     const server = servers[1]!;
     const reconnecting = await connect(server);
     const [count, tally] = await watched(async () => {
-      await lab.execIn(lab.internet, 'nft', ['-f', '-'], pathCut(String(server.ip_address)));
+      mendPath = await cutPath(lab, lab.phoneAddress, String(server.ip_address));
       await reconnecting.waitFor('Inactivity timeout', OUTAGE_MS);
       await sleep(OUTAGE_MS / 2);
-      await lab.execIn(lab.internet, 'nft', ['delete', 'table', 'ip', 'nuvik_cut']);
+      await mendPath();
       const ups = () => reconnecting.output().split(UP_LINE).length - 1;
       await eventually(async () => ups() > 1 || undefined, 'the tunnel back', UP_LIMIT_MS).catch(
         (error: unknown) => {

@@ -7,26 +7,18 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createApp } from '../backend/app';
-import { openBackendLog } from '../backend/log_file';
-import { readSettings } from '../backend/settings';
+import { startLocalBackend } from '../backend/local_backend';
 import { type LocalBackend, runAndroid } from './android_run';
 
 async function startBackend(): Promise<LocalBackend> {
-  const settings = readSettings();
-  const backendLog = openBackendLog(settings.options.dataDir);
-  const app = await createApp({ ...settings.options, log: backendLog.log });
-  const url = await app.listen(settings.port, settings.host);
+  const { app, url, close } = await startLocalBackend();
   process.stdout.write(
     `Demo account: ${app.demoAccount.email}, password ${app.demoAccount.password}\n`,
   );
   return {
     port: Number(new URL(url).port),
     anonKey: app.anonKey,
-    close: async () => {
-      await app.close();
-      await backendLog.close();
-    },
+    close,
   };
 }
 

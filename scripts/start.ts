@@ -6,9 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, relative } from 'node:path';
 
-import { type BackendApp, createApp } from '../backend/app';
-import { openBackendLog, openLogFile, type LogFile } from '../backend/log_file';
-import { readSettings } from '../backend/settings';
+import type { BackendApp } from '../backend/app';
+import { startLocalBackend } from '../backend/local_backend';
+import { openLogFile, type LogFile } from '../backend/log_file';
 import { expoEnv } from './expo_env';
 import { splitOutput } from './preview_output';
 import { isMetro, portIsFree, warmBundle } from './preview_port';
@@ -67,13 +67,10 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  const settings = readSettings();
-  const backendLog = openBackendLog(settings.options.dataDir);
-  const app = await createApp({ ...settings.options, log: backendLog.log });
   // Resolves once the backend is listening, with everything it serves ready.
-  const backendUrl = await app.listen(settings.port, settings.host);
-  const dataDir = settings.options.dataDir ?? '.';
-  const previewLog = openLogFile(dataDir, PREVIEW_LOG);
+  const backend = await startLocalBackend();
+  const { app, url: backendUrl } = backend;
+  const previewLog = openLogFile(backend.dataDir ?? '.', PREVIEW_LOG);
 
   const preview = startPreview(backendUrl, app.anonKey, previewLog);
   let stopping = false;
@@ -86,8 +83,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => preview.once('exit', resolve));
       clearTimeout(forced);
     }
-    await app.close();
-    await Promise.all([backendLog.close(), previewLog.close()]);
+    await Promise.all([backend.close(), previewLog.close()]);
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
@@ -104,7 +100,7 @@ async function main(): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error);
     process.stderr.write(`The first build of the web bundle failed (${reason}); see above.\n`);
   });
-  const logs = [backendLog.path, previewLog.path].flatMap((path) => {
+  const logs = [backend.log.path, previewLog.path].flatMap((path) => {
     if (path === null) return [];
     const here = relative(process.cwd(), path);
     return [here.startsWith('..') ? path : here];

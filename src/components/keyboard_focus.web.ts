@@ -14,6 +14,34 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The controls inside a handle's view that take focus now. */
+function controlsIn(handle: Handle): HTMLElement[] {
+  const root = element(handle);
+  return root === null ? [] : focusables(root);
+}
+
+/**
+ * Focuses the first of `controls` once there is one: what opens is drawn a frame or two later.
+ * Answers how to give up.
+ */
+function focusHeadOnceDrawn(controls: () => HTMLElement[]): () => void {
+  let frame = requestAnimationFrame(function first() {
+    const [head] = controls();
+    if (head === undefined) frame = requestAnimationFrame(first);
+    else head.focus();
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/** Listens to the page's keys until the answer is called, which also runs `cancel`. */
+function onKeyDown(cancel: () => void, listener: (event: KeyboardEvent) => void): () => void {
+  document.addEventListener('keydown', listener);
+  return () => {
+    cancel();
+    document.removeEventListener('keydown', listener);
+  };
+}
+
 /** Moves keyboard focus to the first of the handles whose view is shown (or into it). */
 export function focusFirst(...handles: Handle[]): void {
   for (const handle of handles) {
@@ -39,17 +67,10 @@ export function focusScreen(screen: Handle): void {
 export function useMenuKeys(menu: Handle, open: boolean, onLeave: () => void): void {
   useEffect(() => {
     if (!open) return;
-    const items = () => {
-      const root = element(menu);
-      return root === null ? [] : focusables(root);
-    };
+    const items = () => controlsIn(menu);
     // The menu is drawn a frame or two after it opens, once its anchor is measured.
-    let frame = requestAnimationFrame(function first() {
-      const [head] = items();
-      if (head === undefined) frame = requestAnimationFrame(first);
-      else head.focus();
-    });
-    const listener = (event: KeyboardEvent) => {
+    const cancel = focusHeadOnceDrawn(items);
+    return onKeyDown(cancel, (event) => {
       const all = items();
       const at = all.indexOf(document.activeElement as HTMLElement);
       const next: Record<string, number> = {
@@ -65,12 +86,7 @@ export function useMenuKeys(menu: Handle, open: boolean, onLeave: () => void): v
         event.preventDefault();
         all[next[event.key]!]?.focus();
       }
-    };
-    document.addEventListener('keydown', listener);
-    return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener('keydown', listener);
-    };
+    });
   }, [menu, open, onLeave]);
 }
 
@@ -82,27 +98,19 @@ export function useFocusTrap(box: Handle): void {
   const before = useRef<Element | null>(null);
   useEffect(() => {
     before.current = document.activeElement;
-    let frame = requestAnimationFrame(function first() {
-      const root = element(box);
-      const [head] = root === null ? [] : focusables(root);
-      if (head === undefined) frame = requestAnimationFrame(first);
-      else head.focus();
-    });
-    const listener = (event: KeyboardEvent) => {
-      const root = element(box);
-      if (event.key !== 'Tab' || root === null) return;
-      const all = focusables(root);
+    const cancel = focusHeadOnceDrawn(() => controlsIn(box));
+    const stop = onKeyDown(cancel, (event) => {
+      if (event.key !== 'Tab') return;
+      const all = controlsIn(box);
       if (all.length === 0) return;
       const at = all.indexOf(document.activeElement as HTMLElement);
       event.preventDefault();
       const step = event.shiftKey ? -1 : 1;
       const next = at === -1 ? 0 : (at + step + all.length) % all.length;
       all[next]?.focus();
-    };
-    document.addEventListener('keydown', listener);
+    });
     return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener('keydown', listener);
+      stop();
       const back = before.current;
       if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
     };
