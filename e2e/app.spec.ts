@@ -357,6 +357,17 @@ test.describe('NuvikVPN in a phone-sized browser', () => {
     );
   });
 
+  test('the start-up page loads only its own bundle, not code the later screens share', async () => {
+    const html = await readFile(join(world.webExport.dir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) =>
+      basename(match[1]!),
+    );
+    assert.deepEqual(
+      scripts.map((name) => name.replace(/-[0-9a-f]{32}\.js$/, '')),
+      ['index'],
+    );
+  });
+
   test('the export leaves out the file-storage client the app never uses', async () => {
     const files = await readdir(world.webExport.dir, { recursive: true });
     const scripts = files.filter((file) => file.endsWith('.js'));

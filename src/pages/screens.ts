@@ -1,17 +1,13 @@
 import { loadIcons } from '../components/lazy_material_icons';
 import { lazyScreen } from './lazy_screen';
 
-/** Only the landing screen is in the start-up bundle; every other screen is fetched apart. */
-export const signInScreen = lazyScreen(() =>
-  import('./email_signin_screen').then((m) => m.SignInScreen),
-);
-export const dashboardScreen = lazyScreen(() =>
-  import('./vpn_dashboard').then((m) => m.VPNDashboardScreen),
-);
-export const profileScreen = lazyScreen(() => import('./profile_page').then((m) => m.ProfilePage));
-export const createServerScreen = lazyScreen(() =>
-  import('./create_vpn_screen').then((m) => m.CreateVPNServerScreen),
-);
+/** Only the landing screen is in the start-up bundle; the others come in one chunk apart. */
+const later = () => import('./later_screens');
+
+export const signInScreen = lazyScreen(() => later().then((m) => m.SignInScreen));
+export const dashboardScreen = lazyScreen(() => later().then((m) => m.VPNDashboardScreen));
+export const profileScreen = lazyScreen(() => later().then((m) => m.ProfilePage));
+export const createServerScreen = lazyScreen(() => later().then((m) => m.CreateVPNServerScreen));
 
 const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
 
