@@ -3,7 +3,7 @@ import { VpnController } from '../controllers/vpn_controller';
 import { ServiceRegistry } from '../core/registry';
 import { BackendService } from '../services/backend_client';
 import { SESSION_KEY } from '../services/session_key';
-import { preloadFirstScreen } from './first_screen_preload';
+import { LIST_WAIT_MS, preloadFirstScreen } from './first_screen_preload';
 import { dashboardScreen, signInScreen } from './screens';
 
 jest.mock('../components/lazy_material_icons', () => ({ loadIcons: jest.fn() }));
@@ -88,4 +88,41 @@ test('a failed start-up reads no servers', async () => {
   const failed = Promise.reject(new Error('no backend'));
   await preloadFirstScreen(storageWith({ [SESSION_KEY]: '{}' }), failed, registry);
   expect(fetchVPNServers).not.toHaveBeenCalled();
+});
+
+describe('the dashboard waits for the first read of the servers', () => {
+  /** When the promise the dashboard's code was preloaded with settles, in ms after start-up. */
+  async function drawnAfter(read: () => Promise<void>): Promise<number> {
+    jest.useFakeTimers();
+    try {
+      const { registry, fetchVPNServers } = startedRegistry('user-1');
+      fetchVPNServers.mockImplementation(read);
+      void preloadFirstScreen(storageWith({ [SESSION_KEY]: '{}' }), Promise.resolve(), registry);
+      await jest.advanceTimersByTimeAsync(0);
+      const hold = jest.mocked(dashboardScreen.preload).mock.calls[0]![0]!;
+      let at = -1;
+      void hold.then(() => (at = Date.now() - began));
+      const began = Date.now();
+      for (let ms = 0; ms <= LIST_WAIT_MS && at < 0; ms += 10)
+        await jest.advanceTimersByTimeAsync(10);
+      return at;
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  test('drawn as soon as the servers are in', async () => {
+    const at = await drawnAfter(() => new Promise((done) => setTimeout(done, 40)));
+    expect(at).toBeGreaterThanOrEqual(40);
+    expect(at).toBeLessThan(LIST_WAIT_MS);
+  });
+
+  test.each([
+    ['a read that never answers', () => new Promise<void>(() => {})],
+    ['a read that fails late', () => new Promise<void>((_, fail) => setTimeout(fail, 400))],
+  ])('with %s, drawn without them once the wait is over', async (_, read) => {
+    const at = await drawnAfter(read);
+    expect(at).toBeGreaterThanOrEqual(LIST_WAIT_MS - 10);
+    expect(at).toBeLessThanOrEqual(LIST_WAIT_MS);
+  });
 });

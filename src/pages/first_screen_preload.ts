@@ -1,9 +1,13 @@
 import { loadIcons } from '../components/lazy_material_icons';
 import { VpnController } from '../controllers/vpn_controller';
 import type { ServiceRegistry } from '../core/registry';
+import { sleep } from '../core/sleep';
 import { BackendService } from '../services/backend_client';
 import { SESSION_KEY } from '../services/session_key';
 import { dashboardScreen } from './screens';
+
+/** How long after start-up the dashboard waits at most for the servers before it draws without. */
+export const LIST_WAIT_MS = 250;
 
 /** The user's servers, read as soon as start-up has the backend client and the controllers. */
 async function firstListRead(
@@ -18,7 +22,9 @@ async function firstListRead(
 /**
  * With a value stored under the session key the root shows the dashboard first: its code, its
  * icons and the user's servers are fetched side by side while start-up runs, not one after
- * another once the dashboard is drawn. The list still reads its rows after its first frame; a
+ * another once the dashboard is drawn. The dashboard is drawn once the servers are in (or
+ * LIST_WAIT_MS after start-up at most), so its first frame holds the cards, not the empty list
+ * that they replace a moment later. The list still reads its rows after its first frame; a
  * failure here is left to it and to the screens, which fetch again.
  */
 export async function preloadFirstScreen(
@@ -31,9 +37,9 @@ export async function preloadFirstScreen(
   } catch {
     return;
   }
-  await Promise.allSettled([
-    dashboardScreen.preload(),
-    loadIcons(),
-    firstListRead(startedUp, registry),
-  ]);
+  const listRead = firstListRead(startedUp, registry);
+  const listInOrLate = Promise.race([listRead, startedUp.then(() => sleep(LIST_WAIT_MS))]).catch(
+    () => {},
+  );
+  await Promise.allSettled([dashboardScreen.preload(listInOrLate), loadIcons(), listRead]);
 }

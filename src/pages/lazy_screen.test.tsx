@@ -30,6 +30,19 @@ test('preloaded code draws in the first render, from the one fetch however often
   expect(load).toHaveBeenCalledTimes(1);
 });
 
+test('preloaded with something to wait for, the screen stays black until that has settled too', async () => {
+  const { Screen, preload } = lazyScreen(() => Promise.resolve(Greeting));
+  let fail: (error: Error) => void = () => {};
+  const loading = preload(new Promise((_, reject) => (fail = reject)));
+  render(<Screen name="Ada" />);
+  await act(async () => {});
+  expect(screen.queryByText('Hello Ada')).toBeNull();
+  // A failed wait still lets the screen draw.
+  await act(async () => fail(new Error('offline')));
+  await expect(loading).resolves.toBe(Greeting);
+  expect(screen.getByText('Hello Ada')).toBeTruthy();
+});
+
 test('a failed fetch is tried again on the next preload', async () => {
   const load = jest
     .fn<Promise<typeof Greeting>, []>()

@@ -7,8 +7,11 @@ import { LazyValue, useLazyValue } from '../core/lazy_value';
 
 export interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
-  /** Starts fetching the screen's code; later calls share the first fetch. */
-  preload(): Promise<unknown>;
+  /**
+   * Starts fetching the screen's code; later calls share the first fetch. Given `drawAfter` on
+   * the first call, the screen stands in black until that has settled too.
+   */
+  preload(drawAfter?: Promise<unknown>): Promise<unknown>;
 }
 
 /**
@@ -17,12 +20,17 @@ export interface LazyScreen<P extends object> {
  * suspends even for code already in, and React then holds the screen back for up to 300 ms.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const code = new LazyValue(load);
+  let before: Promise<unknown> = Promise.resolve();
+  const code = new LazyValue(() => Promise.all([load(), before]).then(([screen]) => screen));
   function Screen(props: P) {
     const Loaded = useLazyValue(code, reportUncaught);
     return Loaded === null ? <View style={styles.page} /> : <Loaded {...props} />;
   }
-  return { Screen, preload: () => code.load() };
+  const preload = (drawAfter?: Promise<unknown>) => {
+    if (drawAfter !== undefined && code.current === null) before = drawAfter.catch(() => {});
+    return code.load();
+  };
+  return { Screen, preload };
 }
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: palette.black } });
