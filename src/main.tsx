@@ -1,8 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useLayoutEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { StartUpFailure } from './components/start_up_failure';
 import { appTheme, palette } from './components/theme';
@@ -102,6 +106,21 @@ function RootScreen({ app, Navigator }: { app: MyApp; Navigator: Navigator }) {
   return route ? <Navigator initialRoute={route} /> : <Spinner />;
 }
 
+/**
+ * What the safe area is before the platform has measured it. Phones hand it over at start; in a
+ * browser, whose page keeps clear of any notch, it has no insets. Without it the provider draws
+ * nothing until its first measurement, a render and a layout later.
+ */
+function firstMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return (
+    initialWindowMetrics ?? {
+      frame: { x: 0, y: 0, width, height },
+      insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    }
+  );
+}
+
 type StartUpState = { app: MyApp } | 'starting' | { failed: string };
 
 /** The toolkit's root: a spinner while start-up runs, why it failed if it did, then MyApp's root. */
@@ -119,6 +138,7 @@ export function AppRoot({
 }) {
   const [attempt, setAttempt] = useState(app);
   const [state, setState] = useState<StartUpState>('starting');
+  const [metrics] = useState(firstMetrics);
   // As in RootScreen: waiting starts before the first paint.
   useLayoutEffect(() => {
     attempt.then(
@@ -131,7 +151,7 @@ export function AppRoot({
     setAttempt(restart());
   };
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
         <RegistryProvider registry={registry}>
           {state === 'starting' && <Spinner />}
