@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
 import type { Lab } from '../lab';
-import { phoneOpenVpn } from '../lab_accounts';
+import { phoneNft, phoneOpenVpn } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { fetchFrom } from '../phone_fetch';
 import { labSkipReason } from '../requirements';
@@ -36,7 +36,7 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
 
   before(async () => {
     ({ lab, backend } = await startTestLab());
-    agent = new TunnelAgent(0, ORIGIN, () => {}, phoneOpenVpn(lab));
+    agent = new TunnelAgent(0, ORIGIN, () => {}, phoneOpenVpn(lab), undefined, phoneNft(lab));
     agentUrl = `ws://127.0.0.1:${await agent.listening()}`;
     user = await newUser(backend, 'pro');
     const created = await createServer(backend, user, 'eu-west-1', 'Ireland');
