@@ -117,13 +117,24 @@ export class TrafficHold {
   }
 }
 
+/** The hold tables in the phone's network, each with the process of the agent it belongs to. */
+export async function holdTables(
+  nft: readonly string[] = ['nft'],
+): Promise<{ table: string; pid: number }[]> {
+  const [program, ...prefix] = nft;
+  const listed = await run(program ?? 'nft', [...prefix, 'list', 'tables']);
+  return [...listed.matchAll(TABLE_LINE)].map(([, table, pid]) => ({
+    table: table!,
+    pid: Number(pid),
+  }));
+}
+
 /** Removes the hold tables of agents that ended without lifting theirs (killed, crashed). */
 export async function sweepHoldTables(nft: readonly string[] = ['nft']): Promise<string[]> {
   const [program, ...prefix] = nft;
-  const listed = await run(program ?? 'nft', [...prefix, 'list', 'tables']);
-  const stale = [...listed.matchAll(TABLE_LINE)]
-    .filter(([, , pid]) => Number(pid) !== process.pid && !processRunning(Number(pid)))
-    .map(([, table]) => table!);
+  const stale = (await holdTables(nft))
+    .filter(({ pid }) => pid !== process.pid && !processRunning(pid))
+    .map(({ table }) => table);
   if (stale.length > 0) {
     const text = stale.map((table) => tableText(table, null)).join('');
     await run(program ?? 'nft', [...prefix, '-f', '-'], text);
