@@ -18,7 +18,7 @@ export function holdTableName(pid = process.pid): string {
  * The rule that lets one server's tunnel packets out, or null for a server that no rule can
  * name: only an address literal and a port number ever reach nft.
  */
-function admitRule({ host, port, protocol }: ServerEndpoint): string | null {
+export function admitRule({ host, port, protocol }: ServerEndpoint): string | null {
   const family = isIP(host);
   if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   return `${family === 4 ? 'ip' : 'ip6'} daddr ${host} ${protocol} dport ${port} accept`;
