@@ -179,10 +179,12 @@ export class TunnelAgent {
   /**
    * Ends in the idle text whether or not a client ran, and tells the asking page so. With `hold`
    * a connect follows (a switch): nothing the phone sends leaves until that tunnel is up, the
-   * hold in place before the old client stops. A plain disconnect lifts any hold at once.
+   * hold in place before the old client stops. Without a tunnel running or held for, the phone
+   * is on its own network already and there is nothing to hold. A plain disconnect lifts any
+   * hold at once.
    */
   private async disconnect(socket: WebSocket, hold: boolean): Promise<void> {
-    if (hold) {
+    if (hold && (this.client !== null || this.hold.active)) {
       this.heldFor = null;
       await this.hold.hold();
     } else await this.release();

@@ -328,18 +328,28 @@ const ATTACKS: Attack[] = [
   },
   // The phone held offline.
   {
-    name: 'a hold asked for with values other than true, and a hold no connect follows',
+    name: 'a hold asked for with values other than true, or with no tunnel, and one no connect follows',
     endsTunnel: true,
     attack: async (w) => {
       const held = async () => (await holdTables(phoneNft(w.lab))).length;
-      for (const hold of ['true', 1, {}, null]) {
+      /** Sends a disconnect and waits for the agent's answer to it. */
+      const disconnect = async (hold: unknown) => {
+        const before = w.page.messages.length;
         w.page.socket.send(JSON.stringify({ type: 'disconnect', hold }));
-        await w.page.reached('disconnected');
+        await w.page.next((m) => m.type === 'stage' && w.page.messages.indexOf(m) >= before);
+      };
+      for (const hold of ['true', 1, {}, null]) {
+        await disconnect(hold);
         assert.equal(await held(), 0, `hold: ${JSON.stringify(hold)} is a plain disconnect`);
       }
+      // No tunnel runs now: the phone is on its own network already, and nothing is held.
+      await disconnect(true);
+      assert.equal(await held(), 0, 'nothing held without a tunnel');
+      assert.equal(await w.page.connect(w.config), undefined);
+      await w.page.reached('connected');
       const heldAt = Date.now();
-      w.page.socket.send(JSON.stringify({ type: 'disconnect', hold: true }));
-      await eventually(async () => (await held()) === 1 || undefined, 'the hold in place');
+      await disconnect(true);
+      assert.equal(await held(), 1, 'held');
       await eventually(
         async () => (await held()) === 0 || undefined,
         'the hold lifted by its bound',

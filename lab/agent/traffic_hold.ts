@@ -7,11 +7,12 @@ import { processRunning } from '../../backend/data_folder';
 /** A hold that no connect follows ends by itself: a switch's connect comes within a second. */
 export const HOLD_LIMIT_MS = 5_000;
 const TABLE_PREFIX = 'nuvik_hold_';
-const TABLE_LINE = /^table inet (nuvik_hold_(\d+))$/gm;
+const TABLE_LINE = new RegExp(`^table inet (${TABLE_PREFIX}(\\d+))$`, 'gm');
 
-/** Each agent has a table of its own, named by its process, so a later agent knows when it is stale. */
-export function holdTableName(pid = process.pid): string {
-  return `${TABLE_PREFIX}${pid}`;
+/** Runs nft as `nft` says (`['nft']`, or behind `ip netns exec <ns>`). */
+function runNft(nft: readonly string[], args: readonly string[], input?: string): Promise<string> {
+  const [program, ...prefix] = nft;
+  return run(program ?? 'nft', [...prefix, ...args], input);
 }
 
 /**
@@ -54,12 +55,12 @@ export class TrafficHold {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** nft runs one change at a time, in the order asked, so the last one asked is what stands. */
   private turn: Promise<void> = Promise.resolve();
-  private readonly table = holdTableName();
+  /** Each agent has a table of its own, named by its process, so a later agent knows when it is stale. */
+  private readonly table = `${TABLE_PREFIX}${process.pid}`;
 
   constructor(
     private readonly nft: readonly string[] = ['nft'],
     private readonly log: (line: string) => void = () => {},
-    private readonly limitMs = HOLD_LIMIT_MS,
   ) {}
 
   get active(): boolean {
@@ -73,7 +74,7 @@ export class TrafficHold {
     this.timer = setTimeout(() => {
       this.log('agent: no connect followed the hold, lifted');
       void this.lift();
-    }, this.limitMs);
+    }, HOLD_LIMIT_MS);
     return this.apply([]);
   }
 
@@ -106,9 +107,8 @@ export class TrafficHold {
   }
 
   private apply(admits: readonly string[] | null): Promise<void> {
-    const [program, ...prefix] = this.nft;
     this.turn = this.turn
-      .then(() => run(program ?? 'nft', [...prefix, '-f', '-'], tableText(this.table, admits)))
+      .then(() => runNft(this.nft, ['-f', '-'], tableText(this.table, admits)))
       .then(
         () => undefined,
         (error: unknown) => this.log(`agent: the traffic hold failed: ${String(error)}`),
@@ -121,8 +121,7 @@ export class TrafficHold {
 export async function holdTables(
   nft: readonly string[] = ['nft'],
 ): Promise<{ table: string; pid: number }[]> {
-  const [program, ...prefix] = nft;
-  const listed = await run(program ?? 'nft', [...prefix, 'list', 'tables']);
+  const listed = await runNft(nft, ['list', 'tables']);
   return [...listed.matchAll(TABLE_LINE)].map(([, table, pid]) => ({
     table: table!,
     pid: Number(pid),
@@ -131,13 +130,11 @@ export async function holdTables(
 
 /** Removes the hold tables of agents that ended without lifting theirs (killed, crashed). */
 export async function sweepHoldTables(nft: readonly string[] = ['nft']): Promise<string[]> {
-  const [program, ...prefix] = nft;
   const stale = (await holdTables(nft))
     .filter(({ pid }) => pid !== process.pid && !processRunning(pid))
     .map(({ table }) => table);
   if (stale.length > 0) {
-    const text = stale.map((table) => tableText(table, null)).join('');
-    await run(program ?? 'nft', [...prefix, '-f', '-'], text);
+    await runNft(nft, ['-f', '-'], stale.map((table) => tableText(table, null)).join(''));
   }
   return stale;
 }
