@@ -89,3 +89,8 @@ export function dropRootOptions(accounts: LabAccounts): string[] {
 export function phoneOpenVpn(lab: { phone: string; accounts: LabAccounts }): string[] {
   return ['ip', 'netns', 'exec', lab.phone, 'openvpn', ...dropRootOptions(lab.accounts)];
 }
+
+/** The command that runs nft in the phone host from outside it, for the agent's traffic hold. */
+export function phoneNft(lab: { phone: string }): string[] {
+  return ['ip', 'netns', 'exec', lab.phone, 'nft'];
+}
