@@ -16,6 +16,7 @@ const rules: [ServerEndpoint, string | null][] = [
   // Only an address literal and a port number reach nft: anything else cannot be let out.
   [{ host: 'vpn.example', port: 1194, protocol: 'udp' }, null],
   [{ host: '198.18.0.1 accept; flush ruleset', port: 1194, protocol: 'udp' }, null],
+  [{ host: 'fe80::1%eth0', port: 1194, protocol: 'udp' }, null],
   [{ host: '198.18.0.01', port: 1194, protocol: 'udp' }, null],
   [{ host: '198.18.0.1', port: 0, protocol: 'udp' }, null],
   [{ host: '198.18.0.1', port: 65536, protocol: 'udp' }, null],

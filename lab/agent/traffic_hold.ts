@@ -21,7 +21,9 @@ function runNft(nft: readonly string[], args: readonly string[], input?: string)
  */
 export function admitRule({ host, port, protocol }: ServerEndpoint): string | null {
   const family = isIP(host);
-  if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  // A zone (`fe80::1%eth0`) passes isIP but is no address nft takes.
+  if (family === 0 || host.includes('%') || !Number.isInteger(port) || port < 1 || port > 65535)
+    return null;
   return `${family === 4 ? 'ip' : 'ip6'} daddr ${host} ${protocol} dport ${port} accept`;
 }
 
