@@ -26,7 +26,8 @@ export interface PhoneForwarder {
  * Loopback ports on this machine that lead into the phone host: each connection is opened again
  * from inside the phone to its target, so what a browser here sends leaves from the phone, its
  * routes and its tunnel, as the phone's own browser's requests do. Given `sockets`, it listens
- * on those Unix socket paths instead, one per target, for the doorway to relay to.
+ * on those Unix socket paths instead, one per target, for the doorway to relay to; the phone
+ * browser's account opens them, in a folder of its own.
  */
 export async function forwardIntoPhone(
   lab: Lab,
