@@ -27,7 +27,7 @@ export interface PhoneForwarder {
  * from inside the phone to its target, so what a browser here sends leaves from the phone, its
  * routes and its tunnel, as the phone's own browser's requests do. Given `sockets`, it listens
  * on those Unix socket paths instead, one per target, for the doorway to relay to; the phone
- * browser's account opens them, in a folder of its own.
+ * browser's account opens them, so their folder must let it write.
  */
 export async function forwardIntoPhone(
   lab: Lab,
