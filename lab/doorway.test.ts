@@ -85,11 +85,12 @@ const reached = (port: number): Promise<boolean> =>
 test("the doorway process ends with the lab's, its ports and its folder with it", async () => {
   const folder = mkdtempSync(join(tmpdir(), 'nuvik-doorway-test-'));
   // As lab/enter_lab.sh starts it: a child of the process that becomes the lab.
-  const script = '(exec "$1" --import tsx lab/doorway_main.ts "$2") & exec sleep 60';
+  const script = '(exec "$1" --import tsx lab/doorway_main.ts "$2") & echo $!; exec sleep 60';
   const lab = spawn('sh', ['-c', script, 'lab', process.execPath, folder], {
     cwd: ROOT,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const [pid] = (await once(lab.stdout!, 'data')) as [Buffer];
   try {
     const { app } = await eventually(
       async () => {
@@ -110,6 +111,12 @@ test("the doorway process ends with the lab's, its ports and its folder with it"
     );
   } finally {
     lab.kill('SIGKILL');
+    // One that missed its lab's end must not outlive the test.
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone, as it should be.
+    }
     rmSync(folder, { recursive: true, force: true });
   }
 });
