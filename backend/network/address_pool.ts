@@ -1,5 +1,6 @@
 import { LOCK_KEYS } from '../db/lock_keys';
 import type { Db, Transaction } from '../db/sql';
+import { parseIpv4 } from './ipv4';
 
 export interface AddressPlan {
   /** First address of the range; the range is `blocks` blocks of 256 addresses from there. */
@@ -35,7 +36,7 @@ export class AddressPool {
   }
 
   /**
-   * The server's address: the one it holds already, else a free one of its region (never used,
+   * The server's address: the one it holds already, else a free one of its region (never given,
    * or rested for the quiet period), else one from a block newly claimed for the region. Null
    * when the whole range is taken.
    */
@@ -47,11 +48,24 @@ export class AddressPool {
     if (held.rows[0]) return held.rows[0].address;
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
-    await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEYS.addressClaim]);
+    await this.lockClaims(tx);
     // A block claimed while this waited may have room already.
     const claimedMeanwhile = await this.take(tx, region, serverId);
     if (claimedMeanwhile !== null) return claimedMeanwhile;
     return (await this.claimBlock(tx, region)) ? this.take(tx, region, serverId) : null;
+  }
+
+  /**
+   * Claims a block for a region that has no address left to give, in a short transaction of its
+   * own: the lease that follows then finds room without waiting on the claims of other regions
+   * while its own transaction is open.
+   */
+  async makeRoom(region: string): Promise<void> {
+    if (await this.hasRoom(this.db, region)) return;
+    await this.db.transaction(async (tx) => {
+      await this.lockClaims(tx);
+      if (!(await this.hasRoom(tx, region))) await this.claimBlock(tx, region);
+    });
   }
 
   /** Lets a deleted server's address go; it rests for the quiet period. */
@@ -62,16 +76,56 @@ export class AddressPool {
     );
   }
 
-  /** The region whose block holds the address, or null. */
+  /** The region whose block holds the address (a host, never .0 or .255), or null. */
   async regionOf(address: string): Promise<string | null> {
+    const offset = (parseIpv4(address) ?? -1) - parseIpv4(this.plan.first)!;
+    const host = offset % BLOCK_SIZE;
+    if (offset < 0 || offset >= this.plan.blocks * BLOCK_SIZE || host < 1 || host > HOSTS_PER_BLOCK)
+      return null;
     const found = await this.db.query<{ region: string }>(
-      'select region from address_pool.addresses where address = $1::inet',
-      [address],
+      'select region from address_pool.blocks where block = $1',
+      [Math.floor(offset / BLOCK_SIZE)],
     );
     return found.rows[0]?.region ?? null;
   }
 
+  private lockClaims(tx: Transaction): Promise<unknown> {
+    return tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEYS.addressClaim]);
+  }
+
+  private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
+    const found = await db.query<{ room: boolean }>(
+      `select exists (select 1 from address_pool.blocks where region = $1 and used < $2)
+           or exists (select 1 from address_pool.addresses
+                      where region = $1 and server_id is null
+                        and released_at <= now() - $3::float8 * interval '1 millisecond') as room`,
+      [region, HOSTS_PER_BLOCK, this.plan.quietMs],
+    );
+    return found.rows[0]!.room;
+  }
+
+  /** A host never given before, else one that has rested for the quiet period. */
   private async take(tx: Transaction, region: string, serverId: string): Promise<string | null> {
+    return (await this.fresh(tx, region, serverId)) ?? this.rested(tx, region, serverId);
+  }
+
+  private async fresh(tx: Transaction, region: string, serverId: string): Promise<string | null> {
+    const given = await tx.query<{ address: string }>(
+      `with host as (
+         update address_pool.blocks set used = used + 1
+         where block = (select block from address_pool.blocks
+                        where region = $1 and used < $4 order by block limit 1)
+           and used < $4
+         returning block, used)
+       insert into address_pool.addresses (address, region, server_id)
+       select $3::inet + (block::bigint * $5 + used), $1, $2 from host
+       returning host(address) as address`,
+      [region, serverId, this.plan.first, HOSTS_PER_BLOCK, BLOCK_SIZE],
+    );
+    return given.rows[0]?.address ?? null;
+  }
+
+  private async rested(tx: Transaction, region: string, serverId: string): Promise<string | null> {
     const taken = await tx.query<{ address: string }>(
       `update address_pool.addresses set server_id = $2, released_at = null
        where address = (
@@ -87,6 +141,7 @@ export class AddressPool {
     return taken.rows[0]?.address ?? null;
   }
 
+  /** One row: the block's hosts get theirs as they are given. */
   private async claimBlock(tx: Transaction, region: string): Promise<boolean> {
     const claimed = await tx.query<{ block: number }>(
       `insert into address_pool.blocks (block, region)
@@ -97,13 +152,6 @@ export class AddressPool {
        returning block`,
       [region, this.plan.blocks],
     );
-    const block = claimed.rows[0]?.block;
-    if (block === undefined) return false;
-    await tx.query(
-      `insert into address_pool.addresses (address, region, released_at)
-       select $2::inet + ($3::bigint * $4 + h), $1, '-infinity' from generate_series(1, $5::int) h`,
-      [region, this.plan.first, block, BLOCK_SIZE, HOSTS_PER_BLOCK],
-    );
-    return true;
+    return claimed.rows[0] !== undefined;
   }
 }

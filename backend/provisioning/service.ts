@@ -75,6 +75,8 @@ async function create(deps: ProvisioningDeps, userId: string, req: Incoming): Pr
   if (typeof geography !== 'string' || geography.length > MAX_GEOGRAPHY_LENGTH) {
     return refusal(400, '"geography" must be a short text naming the region.');
   }
+  // A block claimed here keeps the claims' lock out of the create's own transaction.
+  await deps.addresses.makeRoom(region.code);
   const outcome = await withClaims(deps.db, 'service_role', SERVICE_CLAIMS, (tx) =>
     checkAndInsert(deps.addresses, tx, userId, region, geography),
   );
