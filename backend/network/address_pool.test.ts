@@ -127,4 +127,13 @@ describe('address pool', () => {
       'one block was enough',
     );
   });
+
+  test('regions that claim at the same moment each get a block of their own', async () => {
+    const { lease } = await freshPool({ blocks: 8 });
+    const regions = Array.from({ length: 9 }, (_, i) => `region-${i}`);
+    const all = await Promise.all(regions.map((region) => lease(region)));
+    const blocks = all.filter((a) => a !== null).map((a) => a!.split('.')[2]);
+    assert.equal(new Set(blocks).size, 8, 'every block went to one region');
+    assert.equal(all.filter((a) => a === null).length, 1, 'the ninth found the range spent');
+  });
 });

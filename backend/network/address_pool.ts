@@ -48,7 +48,7 @@ export class AddressPool {
     if (held.rows[0]) return held.rows[0].address;
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
-    await this.lockClaims(tx);
+    await this.lockRegion(tx, region);
     // A block claimed while this waited may have room already.
     const claimedMeanwhile = await this.take(tx, region, serverId);
     if (claimedMeanwhile !== null) return claimedMeanwhile;
@@ -63,7 +63,7 @@ export class AddressPool {
   async makeRoom(region: string): Promise<void> {
     if (await this.hasRoom(this.db, region)) return;
     await this.db.transaction(async (tx) => {
-      await this.lockClaims(tx);
+      await this.lockRegion(tx, region);
       if (!(await this.hasRoom(tx, region))) await this.claimBlock(tx, region);
     });
   }
@@ -89,8 +89,12 @@ export class AddressPool {
     return found.rows[0]?.region ?? null;
   }
 
-  private lockClaims(tx: Transaction): Promise<unknown> {
-    return tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEYS.addressClaim]);
+  /** One region's claims take turns, so that it never claims two blocks where one would do. */
+  private lockRegion(tx: Transaction, region: string): Promise<unknown> {
+    return tx.query('select pg_advisory_xact_lock($1, hashtext($2))', [
+      LOCK_KEYS.addressClaim,
+      region,
+    ]);
   }
 
   private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
@@ -141,17 +145,27 @@ export class AddressPool {
     return taken.rows[0]?.address ?? null;
   }
 
-  /** One row: the block's hosts get theirs as they are given. */
+  /**
+   * One row: the block's hosts get theirs as they are given. Blocks are claimed in order and
+   * kept, so the next is the one after the highest; two regions that pick the same one at once
+   * meet at its key, and the later one picks again.
+   */
   private async claimBlock(tx: Transaction, region: string): Promise<boolean> {
-    const claimed = await tx.query<{ block: number }>(
-      `insert into address_pool.blocks (block, region)
-       select b, $1 from generate_series(0, $2::int - 1) b
-       where not exists (select 1 from address_pool.blocks k where k.block = b)
-       order by b
-       limit 1
-       returning block`,
-      [region, this.plan.blocks],
-    );
-    return claimed.rows[0] !== undefined;
+    for (;;) {
+      const claimed = await tx.query<{ block: number }>(
+        `insert into address_pool.blocks (block, region)
+         select next, $1 from (select coalesce(max(block) + 1, 0) as next from address_pool.blocks) n
+         where next < $2
+         on conflict (block) do nothing
+         returning block`,
+        [region, this.plan.blocks],
+      );
+      if (claimed.rows[0]) return true;
+      const spent = await tx.query<{ spent: boolean }>(
+        'select coalesce(max(block) + 1, 0) >= $1 as spent from address_pool.blocks',
+        [this.plan.blocks],
+      );
+      if (spent.rows[0]!.spent) return false;
+    }
   }
 }
