@@ -45,7 +45,11 @@ export class AddressPool {
       'select host(address) as address from address_pool.addresses where server_id = $1',
       [serverId],
     );
-    if (held.rows[0]) return held.rows[0].address;
+    return held.rows[0]?.address ?? this.give(tx, region, serverId);
+  }
+
+  /** A free address of the region for a server that holds none, as `lease` gives. */
+  async give(tx: Transaction, region: string, serverId: string): Promise<string | null> {
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
     await this.lockRegion(tx, region);
