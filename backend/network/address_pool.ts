@@ -24,6 +24,13 @@ export const ADDRESS_PLAN: AddressPlan = {
 const BLOCK_SIZE = 256;
 const HOSTS_PER_BLOCK = 254;
 
+/** Whether region $1 has a host to give: never given ($2 a block), or rested for $3 ms. */
+const HAS_ROOM = `(exists (select 1 from address_pool.blocks where region = $1 and used < $2)
+  or exists (select 1 from address_pool.addresses
+             where region = $1 and server_id is null
+               and released_at <= now() - $3::float8 * interval '1 millisecond'))`;
+const NEXT_BLOCK = '(select coalesce(max(block) + 1, 0) from address_pool.blocks)';
+
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
   private readonly plan: AddressPlan;
@@ -56,7 +63,8 @@ export class AddressPool {
     // A block claimed while this waited may have room already.
     const claimedMeanwhile = await this.take(tx, region, serverId);
     if (claimedMeanwhile !== null) return claimedMeanwhile;
-    return (await this.claimBlock(tx, region)) ? this.take(tx, region, serverId) : null;
+    await this.claimBlock(tx, region);
+    return this.take(tx, region, serverId);
   }
 
   /**
@@ -68,7 +76,7 @@ export class AddressPool {
     if (await this.hasRoom(this.db, region)) return;
     await this.db.transaction(async (tx) => {
       await this.lockRegion(tx, region);
-      if (!(await this.hasRoom(tx, region))) await this.claimBlock(tx, region);
+      await this.claimBlock(tx, region);
     });
   }
 
@@ -102,13 +110,11 @@ export class AddressPool {
   }
 
   private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
-    const found = await db.query<{ room: boolean }>(
-      `select exists (select 1 from address_pool.blocks where region = $1 and used < $2)
-           or exists (select 1 from address_pool.addresses
-                      where region = $1 and server_id is null
-                        and released_at <= now() - $3::float8 * interval '1 millisecond') as room`,
-      [region, HOSTS_PER_BLOCK, this.plan.quietMs],
-    );
+    const found = await db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
+      region,
+      HOSTS_PER_BLOCK,
+      this.plan.quietMs,
+    ]);
     return found.rows[0]!.room;
   }
 
@@ -150,26 +156,28 @@ export class AddressPool {
   }
 
   /**
-   * One row: the block's hosts get theirs as they are given. Blocks are claimed in order and
-   * kept, so the next is the one after the highest; two regions that pick the same one at once
-   * meet at its key, and the later one picks again.
+   * Claims the next block for the region unless it has room (one row: the block's hosts get
+   * theirs as they are given). Blocks are claimed in order and kept, so the next is the one after
+   * the highest; two regions that pick the same one at once meet at its key, and the later one
+   * picks again.
    */
-  private async claimBlock(tx: Transaction, region: string): Promise<boolean> {
+  private async claimBlock(tx: Transaction, region: string): Promise<void> {
+    const params = [region, HOSTS_PER_BLOCK, this.plan.quietMs, this.plan.blocks];
     for (;;) {
-      const claimed = await tx.query<{ block: number }>(
+      const claimed = await tx.query(
         `insert into address_pool.blocks (block, region)
-         select next, $1 from (select coalesce(max(block) + 1, 0) as next from address_pool.blocks) n
-         where next < $2
+         select next, $1 from (select ${NEXT_BLOCK} as next) n
+         where next < $4 and not ${HAS_ROOM}
          on conflict (block) do nothing
          returning block`,
-        [region, this.plan.blocks],
+        params,
       );
-      if (claimed.rows[0]) return true;
-      const spent = await tx.query<{ spent: boolean }>(
-        'select coalesce(max(block) + 1, 0) >= $1 as spent from address_pool.blocks',
-        [this.plan.blocks],
+      if (claimed.rows[0]) return;
+      const done = await tx.query<{ done: boolean }>(
+        `select ${HAS_ROOM} or ${NEXT_BLOCK} >= $4 as done`,
+        params,
       );
-      if (spent.rows[0]!.spent) return false;
+      if (done.rows[0]!.done) return;
     }
   }
 }
