@@ -13,6 +13,12 @@ create table if not exists address_pool.blocks (
   used integer not null default 0 check (used between 0 and 254)
 );
 
+-- The number of the next block a region claims. Blocks are claimed in order and kept; at each
+-- start the count goes on from the highest claimed, so a claim that was rolled back leaves no gap.
+create sequence if not exists address_pool.next_block minvalue 0 start 0;
+select setval('address_pool.next_block',
+  coalesce((select max(block) + 1 from address_pool.blocks), 0), false);
+
 -- Every host ever given. released_at: null while a server holds the address, else when the last
 -- one let it go.
 create table if not exists address_pool.addresses (
@@ -40,3 +46,4 @@ delete from address_pool.addresses where released_at = '-infinity' and server_id
 -- The provisioning service writes as the service role.
 grant usage on schema address_pool to service_role;
 grant select, insert, update on all tables in schema address_pool to service_role;
+grant usage on sequence address_pool.next_block to service_role;

@@ -29,7 +29,6 @@ const HAS_ROOM = `(exists (select 1 from address_pool.blocks where region = $1 a
   or exists (select 1 from address_pool.addresses
              where region = $1 and server_id is null
                and released_at <= now() - $3::float8 * interval '1 millisecond'))`;
-const NEXT_BLOCK = '(select coalesce(max(block) + 1, 0) from address_pool.blocks)';
 
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
@@ -157,27 +156,16 @@ export class AddressPool {
 
   /**
    * Claims the next block for the region unless it has room (one row: the block's hosts get
-   * theirs as they are given). Blocks are claimed in order and kept, so the next is the one after
-   * the highest; two regions that pick the same one at once meet at its key, and the later one
-   * picks again.
+   * theirs as they are given). The numbers come from a sequence, so regions that claim at the same
+   * moment get different blocks without waiting for one another; none is claimed past the range.
    */
   private async claimBlock(tx: Transaction, region: string): Promise<void> {
-    const params = [region, HOSTS_PER_BLOCK, this.plan.quietMs, this.plan.blocks];
-    for (;;) {
-      const claimed = await tx.query(
-        `insert into address_pool.blocks (block, region)
-         select next, $1 from (select ${NEXT_BLOCK} as next) n
-         where next < $4 and not ${HAS_ROOM}
-         on conflict (block) do nothing
-         returning block`,
-        params,
-      );
-      if (claimed.rows[0]) return;
-      const done = await tx.query<{ done: boolean }>(
-        `select ${HAS_ROOM} or ${NEXT_BLOCK} >= $4 as done`,
-        params,
-      );
-      if (done.rows[0]!.done) return;
-    }
+    await tx.query(
+      `insert into address_pool.blocks (block, region)
+       select block, $1 from (
+         select case when not ${HAS_ROOM} then nextval('address_pool.next_block') end as block) n
+       where block < $4`,
+      [region, HOSTS_PER_BLOCK, this.plan.quietMs, this.plan.blocks],
+    );
   }
 }
