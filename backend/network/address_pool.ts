@@ -37,6 +37,11 @@ export class AddressPool {
   constructor(
     private readonly db: Db,
     plan: Partial<AddressPlan> = {},
+    /**
+     * Whether `makeRoom` claims ahead, outside the lease's transaction: worth it only where
+     * transactions run side by side (a server's pool); the embedded database runs one at a time.
+     */
+    private readonly claimAhead = true,
   ) {
     this.plan = { ...ADDRESS_PLAN, ...plan };
   }
@@ -59,9 +64,7 @@ export class AddressPool {
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
     await this.lockRegion(tx, region);
-    // A block claimed while this waited may have room already.
-    const claimedMeanwhile = await this.take(tx, region, serverId);
-    if (claimedMeanwhile !== null) return claimedMeanwhile;
+    // Unless a block claimed while this waited has room already.
     await this.claimBlock(tx, region);
     return this.take(tx, region, serverId);
   }
@@ -72,7 +75,7 @@ export class AddressPool {
    * while its own transaction is open.
    */
   async makeRoom(region: string): Promise<void> {
-    if (await this.hasRoom(this.db, region)) return;
+    if (!this.claimAhead || (await this.hasRoom(this.db, region))) return;
     await this.db.transaction(async (tx) => {
       await this.lockRegion(tx, region);
       await this.claimBlock(tx, region);
