@@ -1,6 +1,6 @@
 import type { Catalogue, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
-import type { Db } from '../db/sql';
+import type { Db, Queryable } from '../db/sql';
 import { secondsExpired } from './access';
 import { type Change, type Row, changedKey, changeData, keyText, matchingIds } from './change_rows';
 import { type DecidingClaims, type Question, groupChecks } from './check_groups';
@@ -44,6 +44,10 @@ export class ChangeFeed {
     private readonly connections: () => Iterable<Connection>,
     private readonly log: (line: string) => void,
   ) {}
+
+  private get reads(): Queryable {
+    return this.db.feed ?? this.db;
+  }
 
   async start(): Promise<void> {
     // Changes left from a previous run have no subscribers any more.
@@ -103,7 +107,7 @@ export class ChangeFeed {
   }
 
   private async take(): Promise<Change[]> {
-    const result = await this.db.query<Change>(
+    const result = await this.reads.query<Change>(
       `with taken as (delete from realtime_local.changes returning *)
        select schema_name, table_name, op, record, old_record, committed_at from taken order by id`,
     );
@@ -179,7 +183,7 @@ export class ChangeFeed {
         list.map((l) => l.question),
         this.deciding,
       );
-      const result = await this.db.query<{ check_index: number; key: Row }>(
+      const result = await this.reads.query<{ check_index: number; key: Row }>(
         'select check_index, key from realtime_local.visible_keys($1::regclass, $2)',
         [table.sql, JSON.stringify(checks)],
       );
