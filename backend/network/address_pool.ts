@@ -71,8 +71,8 @@ export class AddressPool {
 
   /**
    * Claims a block for a region that has no address left to give, in a short transaction of its
-   * own: the lease that follows then finds room without waiting on the claims of other regions
-   * while its own transaction is open.
+   * own: the lease that follows then finds room without holding a claim open in its transaction.
+   * Without `claimAhead`, nothing: the lease claims for itself.
    */
   async makeRoom(region: string): Promise<void> {
     if (!this.claimAhead || (await this.hasRoom(this.db, region))) return;
