@@ -96,7 +96,7 @@ async function build(
   const catalogue = await Catalogue.load(db);
   const passwords = new Passwords(options.passwordCost);
   const demoAccount = await ensureDemoAccount(db, passwords, dataDir);
-  const addresses = new AddressPool(db, options.addressPlan);
+  const addresses = new AddressPool(db, options.addressPlan, options.databaseUrl !== undefined);
   const lifecycle = new ServerLifecycle(
     db,
     options.provisioningDelaysMs ?? DEMO_DELAYS_MS,

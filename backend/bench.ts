@@ -6,18 +6,21 @@
  * starts, and the first round of creates is reported on its own. Each pass ends with a table of
  * the goals and whether they are met. Loopback only; bounded.
  *
- * The backend runs in a child process, as it would for real clients: clients in the same process
- * would wait on the database's work for their own socket reads. Every scenario runs on the
- * embedded database, then on a throw-away PostgreSQL cluster where PostgreSQL is installed.
+ * The backend runs in a child process, as it would for real clients, and the clients that follow
+ * changes, sign in in bursts or create at once run in a few client processes of their own: their
+ * decoding and callbacks would otherwise queue behind one another and count as the backend's
+ * time. Every scenario runs on the embedded database, then on a throw-away PostgreSQL cluster
+ * where PostgreSQL is installed.
  */
 import { fork } from 'node:child_process';
 
 import { type AppOptions, createApp } from './app';
+import { ClientProcesses } from './bench/client_processes';
 import { createsUnderLoad } from './bench/creates_under_load';
 import { cycles, toManyUsers, toOneUser } from './bench/fan_out';
 import { signInBurst } from './bench/sign_in_burst';
-import { figures, goalTable, now } from './bench/stats';
-import { commitToCallback, watchTimed } from './bench/timed_subscriptions';
+import { figures, goalTable } from './bench/stats';
+import { commitToCallback } from './bench/timed_subscriptions';
 import { closeClients } from './test/channels';
 import {
   type BackendHandle,
@@ -37,6 +40,8 @@ const CLIENTS_PER_USER = 10;
 const CREATE_ROUNDS = 5;
 const CROWD = 200;
 const FAN_OUT_ROUNDS = 10;
+/** The processes that share out the clients, each with a core of its own on a usual machine. */
+const CLIENT_PROCESSES = 4;
 const LIMIT_MS = 600_000;
 const SERVE = '--serve';
 /** Hands the child the database of its pass; unset, the embedded one. */
@@ -58,61 +63,75 @@ function benchOptions(): AppOptions {
 async function restSelects(user: TestUser): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < SELECTS; i += 1) {
-    const started = now();
+    const started = performance.now();
     const { error } = await user.client
       .from('vpnservers')
       .select('*')
       .eq('user_id', user.id)
       .eq('is_active', true);
     if (error) throw new Error(error.message);
-    samples.push(now() - started);
+    samples.push(performance.now() - started);
   }
   return samples;
 }
 
-async function single(backend: BackendHandle, user: TestUser): Promise<void> {
+async function single(
+  backend: BackendHandle,
+  processes: ClientProcesses,
+  user: TestUser,
+): Promise<void> {
   const { id } = (await createServer(backend, user)).json as { id: string };
   await runningServer(backend, id);
   console.log(figures('REST select through supabase-js', await restSelects(user)));
   await call(backend, 'DELETE', '/provisioning/vpn', { token: user.token, body: { vpn_id: id } });
-  const watched = await watchTimed(user.client, `user_id=eq.${user.id}`);
-  await cycles(backend, user, [watched], SINGLE_ROUNDS);
+  const { clients } = await processes.signIn([{ userId: user.id, email: user.email }]);
+  await processes.watch(clients, true);
+  await cycles(backend, processes, user, clients, SINGLE_ROUNDS);
+  const [changes] = await processes.changes(clients);
   console.log(
-    figures('Row change to the realtime callback, one subscriber', commitToCallback([watched])),
+    figures('Row change to the realtime callback, one subscriber', commitToCallback(changes!)),
   );
 }
 
 async function measure(backend: BackendHandle): Promise<void> {
-  const clients: { client: TestUser['client'] }[] = [];
+  const own: TestUser[] = [];
+  const processes = ClientProcesses.start(backend, CLIENT_PROCESSES);
   const close = async (): Promise<void> => {
-    await closeClients(clients.splice(0).map((c) => c.client));
+    await processes.closeClients();
+    await closeClients(own.splice(0).map((u) => u.client));
   };
   try {
     // First after start: the burst and the creates meet a cold backend, as after a restart.
     const owners = await Promise.all(
       Array.from({ length: LOAD_USERS }, () => newUser(backend, 'pro', 'load')),
     );
-    clients.push(...owners);
-    const signedIn = await signInBurst(backend, owners, CLIENTS_PER_USER);
-    clients.push(...signedIn);
-    await createsUnderLoad(backend, owners, signedIn, CREATE_ROUNDS);
+    own.push(...owners);
+    const signedIn = await signInBurst(backend, processes, owners, CLIENTS_PER_USER);
+    await createsUnderLoad(backend, processes, owners, signedIn, CREATE_ROUNDS);
     await close();
 
     const first = await newUser(backend, 'pro', 'bench');
-    clients.push(first);
-    await single(backend, first);
+    own.push(first);
+    await single(backend, processes, first);
     await close();
 
-    clients.push(...(await toManyUsers(backend, CROWD, FAN_OUT_ROUNDS)));
+    await toManyUsers(backend, processes, CROWD, FAN_OUT_ROUNDS);
     await close();
 
     const owner = await newUser(backend, 'pro', 'one');
-    clients.push(owner);
-    const sockets = await signInBurst(backend, [owner], CROWD, 'sign-ins of one user at once');
-    clients.push(...sockets);
-    await toOneUser(backend, owner, sockets, FAN_OUT_ROUNDS);
-  } finally {
+    own.push(owner);
+    const sockets = await signInBurst(
+      backend,
+      processes,
+      [owner],
+      CROWD,
+      'sign-ins of one user at once',
+    );
+    await toOneUser(backend, processes, owner, sockets, FAN_OUT_ROUNDS);
     await close();
+  } finally {
+    processes.stop();
+    await closeClients(own.map((u) => u.client));
   }
 }
 

@@ -6,8 +6,15 @@ export interface UserPlan {
   vpnsAllowed: number;
 }
 
-/** The user's subscription with what its product allows, read the way the app reads it. */
-export async function userPlan(db: Db | Transaction, userId: string): Promise<UserPlan> {
+/**
+ * The user's subscription with what its product allows, read the way the app reads it; with
+ * `lock`, the subscription's row stays locked until the transaction ends.
+ */
+export async function userPlan(
+  db: Db | Transaction,
+  userId: string,
+  lock = false,
+): Promise<UserPlan> {
   const result = await db.query<{
     status: string;
     product_id: string | null;
@@ -17,7 +24,7 @@ export async function userPlan(db: Db | Transaction, userId: string): Promise<Us
      from public.subscriptions s
      left join public.prices p on p.id = s.price_id
      left join public.rules r on r.product_id = p.product_id
-     where s.user_id = $1`,
+     where s.user_id = $1${lock ? ' for update of s' : ''}`,
     [userId],
   );
   const row = result.rows[0];

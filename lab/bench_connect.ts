@@ -17,6 +17,8 @@ import { throughputFrom } from './throughput';
 
 const RUNS = 5;
 const REGION = 'eu-west-1';
+/** The server the switches go to and back from. */
+const OTHER_REGION = 'us-east-1';
 /** The card's pause before it connects. */
 const CARD_PAUSE_MS = 300;
 /** The controller's wait after the engine took the request, before its address lookup. */
@@ -60,12 +62,12 @@ function lookupsMs(page: Page): Promise<number> {
   });
 }
 
-/** What left the phone outside the tunnel while it was up, against the goal of nothing. */
-function leakRow(counts: LinkCount[]): Row {
+/** What left the phone outside the tunnel `when`, against the goal of nothing. */
+function leakRow(when: string, counts: LinkCount[]): Row {
   const sum = (pick: (count: LinkCount) => number) => counts.reduce((n, c) => n + pick(c), 0);
   const leaked = sum(leakedPackets);
   return {
-    what: 'lab: packets outside the tunnel while connected (IPv4 and IPv6 traffic)',
+    what: `lab: packets outside the tunnel ${when} (IPv4 and IPv6 traffic)`,
     value: `${leaked} (IPv4 ${sum((c) => c.leaked.ipv4)}, IPv6 ${sum((c) => c.leaked.ipv6)}, other ${sum((c) => c.leaked.other)})`,
     baseline: `${sum((c) => c.tunnel)} tunnel packets`,
     ratio: '',
@@ -96,12 +98,21 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
   try {
     const account = await world.api.signUp(`lab.bench.${Date.now()}@nuvik.test`, 'lab bench 1');
     await world.api.subscribe(account, 'pro');
-    await world.api.createServer(account, REGION, regionByCode(REGION)!.name);
-    const row = await eventually(
-      async () => (await world.api.servers(account)).find((r) => r.state === 'running'),
-      'the server running',
-      RUNNING_LIMIT_MS,
+    const [row, other] = await Promise.all(
+      [REGION, OTHER_REGION].map(async (region) => {
+        const geography = regionByCode(region)!.name;
+        await world.api.createServer(account, region, geography);
+        return eventually(
+          async () =>
+            (await world.api.servers(account)).find(
+              (r) => r.state === 'running' && r.geography === geography,
+            ),
+          `the server in ${region} running`,
+          RUNNING_LIMIT_MS,
+        );
+      }),
     );
+    if (row === undefined || other === undefined) throw new Error('two servers were created');
     const ip = String(row.ip_address);
     const name = String(row.geography);
 
@@ -141,6 +152,24 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
       await mainButton(page, name, 'Disconnect').click();
       await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
     }
+
+    // A switch: the other card's "Connect" while a tunnel is up, from the tap to the new address.
+    const ends = [row, other].map((end) => ({
+      ip: String(end.ip_address),
+      name: String(end.geography),
+    }));
+    const switches: LinkCount[] = [];
+    await mainButton(page, name, 'Connect').click();
+    await see(page, `Current IP: ${ip}`, SLOW_MS);
+    for (let i = 1; i <= RUNS; i++) {
+      const to = ends[i % 2]!;
+      await watch.restart();
+      await mainButton(page, to.name, 'Connect').click();
+      await see(page, `Current IP: ${to.ip}`, SLOW_MS);
+      switches.push(await watch.read());
+    }
+    await mainButton(page, ends[RUNS % 2]!.name, 'Disconnect').click();
+    await see(page, `Current IP: ${HOME_ADDRESS}`, SLOW_MS);
     await traffic.stop();
     return [
       plainRow('lab: bare openvpn spawn → CONNECTED', summaryText(summarise(bare))),
@@ -156,7 +185,8 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
         lookups.map((ms) => CARD_PAUSE_MS + LOOKUP_PAUSE_MS + ms),
         100,
       ),
-      leakRow(outside),
+      leakRow('while connected', outside),
+      leakRow('during a switch', switches),
       plainRow(
         'lab: tunnel throughput (for information)',
         `${throughput.toFixed(0)} Mbit/s over ${THROUGHPUT_BYTES / 1024 / 1024} MiB`,

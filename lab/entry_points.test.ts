@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { eventually } from '../backend/test/harness';
 import { addNamespace, execIn, listNamespaces, removeNamespaceNow } from './namespaces';
+import { addNewcomer, type Newcomer } from './newcomer';
 import { labSkipReason } from './requirements';
 import { OutputTail, untilLine } from './until_line';
 
@@ -87,8 +88,8 @@ interface Entry {
 
 let runs = 0;
 
-/** `npm run <script>` in a network of its own, once it has printed its banner. */
-async function startEntry(script: string, banner: string): Promise<Entry> {
+/** `npm run <script>` in a network of its own, once it has printed its banner; as root, or as `newcomer`. */
+async function startEntry(script: string, banner: string, newcomer?: Newcomer): Promise<Entry> {
   const ns = `nvlab-${process.pid}-sig${runs++}-host`;
   const data = mkdtempSync(join(tmpdir(), 'nuvik-entry-data-'));
   await addNamespace(ns);
@@ -96,8 +97,10 @@ async function startEntry(script: string, banner: string): Promise<Entry> {
   delete env.NODE_TEST_CONTEXT;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  // `ip netns exec` becomes npm itself: the pid signalled is npm's.
-  const npm = spawn('ip', ['netns', 'exec', ns, 'npm', 'run', script], {
+  // `ip netns exec` (and all before it) becomes npm itself: the pid signalled is npm's.
+  const command = ['ip', 'netns', 'exec', ns, ...(newcomer?.runAs ?? []), 'npm', 'run', script];
+  const [program, ...args] = newcomer ? newcomer.withOwnExpo(command) : command;
+  const npm = spawn(program!, args, {
     cwd: ROOT,
     env,
     detached: true,
@@ -129,6 +132,25 @@ async function signalled(entry: Entry, signal: NodeJS.Signals): Promise<void> {
   ]);
 }
 
+/** Sends `signal` to npm alone and checks that nothing it started is left: no process, port or lab. */
+async function endsAll(entry: Entry, started: number[], signal: NodeJS.Signals): Promise<void> {
+  assert.ok(started.length > 0);
+  assert.notDeepEqual(await listening(entry.ns), [], 'it listens before the signal');
+  await signalled(entry, signal);
+  await eventually(
+    async () => (started.some(alive) ? undefined : true),
+    `the end of ${started.filter(alive).join(', ')}`,
+    END_LIMIT_MS,
+  ).catch(() => {});
+  const left = started.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`);
+  assert.deepEqual(left, [], 'no process it started is left');
+  assert.deepEqual(await listening(entry.ns), [], 'no port is held');
+  const labs = listNamespaces().filter((name) =>
+    started.some((pid) => name.startsWith(`nvlab-${pid}-`)),
+  );
+  assert.deepEqual(labs, [], 'no namespace of its lab is left');
+}
+
 describe('a signal sent to the npm process alone ends all it started', { skip }, () => {
   for (const [script, banner] of entries) {
     for (const signal of signals) {
@@ -136,21 +158,7 @@ describe('a signal sent to the npm process alone ends all it started', { skip },
         const entry = await startEntry(script, banner);
         const started = descendants(entry.npm.pid!);
         try {
-          assert.ok(started.length > 0);
-          assert.notDeepEqual(await listening(entry.ns), [], 'it listens before the signal');
-          await signalled(entry, signal);
-          await eventually(
-            async () => (started.some(alive) ? undefined : true),
-            `the end of ${started.filter(alive).join(', ')}`,
-            END_LIMIT_MS,
-          ).catch(() => {});
-          const left = started.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`);
-          assert.deepEqual(left, [], 'no process it started is left');
-          assert.deepEqual(await listening(entry.ns), [], 'no port is held');
-          const labs = listNamespaces().filter((name) =>
-            started.some((pid) => name.startsWith(`nvlab-${pid}-`)),
-          );
-          assert.deepEqual(labs, [], 'no namespace of its lab is left');
+          await endsAll(entry, started, signal);
         } finally {
           entry.cleanUp(started);
         }
@@ -176,22 +184,77 @@ const [app, backend, agent] = process.argv.slice(1);
 })().catch((error) => { process.stderr.write(String(error)); process.exit(1); });
 `;
 
+interface BannerPage {
+  app: string;
+  backend: string;
+  agent: string;
+  /** The phone's home address, which the backend sees the phone's requests come from. */
+  phone: string;
+}
+
+function bannerPage(printed: string): BannerPage {
+  const app = /Open the app: (http:\/\/127\.0\.0\.1:\d+) /.exec(printed)?.[1];
+  const backend = /\(backend (http:\/\/127\.0\.0\.1:\d+), /.exec(printed)?.[1];
+  const agent = /agent (ws:\/\/127\.0\.0\.1:\d+)\)/.exec(printed)?.[1];
+  const phone = /Phone: +\S+ at (\S+);/.exec(printed)?.[1];
+  assert.ok(app && backend && agent && phone, printed);
+  return { app, backend, agent, phone };
+}
+
+/** What a browser in `ns` (run by `asUser`) gets at the banner's addresses. */
+async function browsed(ns: string, page: BannerPage, asUser: string[] = []): Promise<unknown> {
+  const [program, ...prefix] = [...asUser, process.execPath];
+  const args = [...prefix, '-e', BROWSER_SCRIPT, page.app, page.backend, page.agent];
+  return JSON.parse(await execIn(ns, program!, args)) as unknown;
+}
+
 describe('npm run lab without a display', { skip }, () => {
   test("the banner's address opens the app for a browser here, its requests made in the phone", async () => {
     const entry = await startEntry('lab', 'Press Ctrl-C');
     try {
-      const open = /Open the app: (http:\/\/127\.0\.0\.1:\d+) /.exec(entry.printed.text)?.[1];
-      const backend = /\(backend (http:\/\/127\.0\.0\.1:\d+), /.exec(entry.printed.text)?.[1];
-      const agent = /agent (ws:\/\/127\.0\.0\.1:\d+)\)/.exec(entry.printed.text)?.[1];
-      assert.ok(open && backend && agent, entry.printed.text);
-      const seen = JSON.parse(
-        await execIn(entry.ns, process.execPath, ['-e', BROWSER_SCRIPT, open, backend, agent]),
-      ) as Record<string, unknown>;
-      const phone = /Phone: +\S+ at (\S+);/.exec(entry.printed.text)?.[1];
-      assert.deepEqual(seen, { page: true, address: phone, hello: 'hello' });
+      const page = bannerPage(entry.printed.text);
+      const seen = await browsed(entry.ns, page);
+      assert.deepEqual(seen, { page: true, address: page.phone, hello: 'hello' });
     } finally {
       const started = descendants(entry.npm.pid!);
       await signalled(entry, 'SIGTERM').catch(() => {});
+      entry.cleanUp(started);
+    }
+  });
+});
+
+/** The doorways' folders of `uid` left in /tmp. */
+function doorwayFolders(uid: number): string[] {
+  return readdirSync('/tmp').filter((name) => {
+    try {
+      return name.startsWith('nuvik-lab-doorway.') && statSync(join('/tmp', name)).uid === uid;
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('npm run lab as a normal user without a display', { skip }, () => {
+  let newcomer: Newcomer | string = 'no normal user was added';
+  before(() => {
+    newcomer = addNewcomer();
+  });
+  after(() => {
+    if (typeof newcomer !== 'string') newcomer.remove();
+  });
+
+  test("the lab in its user namespace opens to this user's browser here, to no other, and ends whole on Ctrl-C to npm", async (t) => {
+    if (typeof newcomer === 'string') return t.skip(newcomer);
+    const entry = await startEntry('lab', 'Press Ctrl-C', newcomer);
+    const started = descendants(entry.npm.pid!);
+    try {
+      const page = bannerPage(entry.printed.text);
+      const seen = await browsed(entry.ns, page, newcomer.runAs);
+      assert.deepEqual(seen, { page: true, address: page.phone, hello: 'hello' });
+      await assert.rejects(browsed(entry.ns, page), "another user's browser gets nothing");
+      await endsAll(entry, started, 'SIGINT');
+      assert.deepEqual(doorwayFolders(newcomer.account.uid), [], "the doorway's folder is gone");
+    } finally {
       entry.cleanUp(started);
     }
   });

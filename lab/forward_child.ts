@@ -1,11 +1,19 @@
-// Runs inside a lab host and forwards each connection of the listeners it is handed (opened
-// outside the host) to a target it reaches from inside, through the host's own routes.
-// `<host pid> <allowed uid>`: the listeners sit in the network of process <host pid>, and only
-// a process of <allowed uid> there may use them, since one of them drives the phone's tunnel.
+// Runs inside a lab host and forwards each connection of its listeners to a target it reaches
+// from inside, through the host's own routes. `<host pid> <allowed uid>`: a TCP listener is
+// handed over, opened in the network of process <host pid>, and only a process of
+// <allowed uid> there may use it, since one of them drives the phone's tunnel. A Unix socket
+// it opens itself, at a path in the doorway's folder, which only the lab's user may enter.
 import { readFileSync } from 'node:fs';
-import { connect, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 
-import { localPeerUid } from './agent/peer_owner';
+import { ownedBy, relay } from './relay';
+
+interface Forward {
+  host: string;
+  port: number;
+  /** The Unix socket to listen on; none for a listener handed over with the message. */
+  path?: string;
+}
 
 const [hostPid, allowedUid] = process.argv.slice(2).map(Number);
 
@@ -13,34 +21,18 @@ const [hostPid, allowedUid] = process.argv.slice(2).map(Number);
 const hostTable = (table: string) =>
   readFileSync(table.replace('/proc/', `/proc/${hostPid}/`), 'utf8');
 
-function fromAllowedUser(inbound: Socket): boolean {
-  const { localAddress, localPort, remoteAddress, remotePort } = inbound;
-  if (!localAddress || !localPort || !remoteAddress || !remotePort) return false;
-  const owner = localPeerUid(
-    { address: localAddress, port: localPort },
-    { address: remoteAddress, port: remotePort },
-    hostTable,
-  );
-  return owner === allowedUid;
-}
-
-process.on('message', (message: { host: string; port: number }, server: Server) => {
-  const { host, port } = message;
+process.on('message', ({ host, port, path }: Forward, handed?: Server) => {
+  const server = handed ?? createServer();
   server.on('connection', (inbound) => {
-    if (!fromAllowedUser(inbound)) {
+    if (handed && !ownedBy(inbound, allowedUid!, hostTable)) {
       inbound.destroy();
       return;
     }
-    const outbound = connect({ host, port });
-    const end = () => {
-      inbound.destroy();
-      outbound.destroy();
-    };
-    inbound.on('error', end).on('close', end);
-    outbound.on('error', end).on('close', end);
-    inbound.pipe(outbound).pipe(inbound);
+    relay(inbound, connect({ host, port }));
   });
-  process.send?.({ port });
+  const ready = () => process.send?.({ port });
+  if (handed) ready();
+  else server.listen(path, ready);
 });
 // The lab's process went away: so does this one.
 process.on('disconnect', () => process.exit(0));

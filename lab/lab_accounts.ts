@@ -22,7 +22,7 @@ export interface LabAccounts {
 }
 
 /** True when this is root of the whole machine, not of a user namespace that maps one user. */
-function machineRoot(): boolean {
+export function machineRoot(): boolean {
   if (process.getuid?.() !== 0) return false;
   try {
     return /^\s*0\s+0\s+4294967295\s*$/.test(readFileSync('/proc/self/uid_map', 'utf8'));
@@ -39,7 +39,7 @@ function lookup(name: string): LabAccount | null {
 }
 
 /** A system account without a home or a shell; labs starting side by side may race to add it. */
-function ensure(name: string): LabAccount | null {
+export function ensureAccount(name: string): LabAccount | null {
   for (let tries = 0; tries < TRIES; tries++) {
     const found = lookup(name);
     if (found !== null) return found;
@@ -60,7 +60,7 @@ function ensure(name: string): LabAccount | null {
 /** The lab's accounts, added where missing; none inside a user namespace, where one user is mapped. */
 export function labAccounts(): LabAccounts {
   if (!machineRoot()) return { browser: null, openvpn: null };
-  return { browser: ensure(BROWSER), openvpn: ensure(OPENVPN) };
+  return { browser: ensureAccount(BROWSER), openvpn: ensureAccount(OPENVPN) };
 }
 
 /** The uid whose sockets may drive the phone's tunnel agent. */
@@ -88,4 +88,9 @@ export function dropRootOptions(accounts: LabAccounts): string[] {
 /** The command that runs the phone's OpenVPN from outside the phone host, as the agent's tests do. */
 export function phoneOpenVpn(lab: { phone: string; accounts: LabAccounts }): string[] {
   return ['ip', 'netns', 'exec', lab.phone, 'openvpn', ...dropRootOptions(lab.accounts)];
+}
+
+/** The command that runs nft in the phone host from outside it, for the agent's traffic hold. */
+export function phoneNft(lab: { phone: string }): string[] {
+  return ['ip', 'netns', 'exec', lab.phone, 'nft'];
 }

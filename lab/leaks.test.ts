@@ -10,11 +10,14 @@ import {
   newUser,
   runningServer,
 } from '../backend/test/harness';
+import { plainConnectRequest } from '../src/vpn/connect_request';
+import { AgentPage, ORIGIN } from './agent/agent_page';
 import { type BareClient, startBareClient, UP_LINE } from './bare_client';
 import type { Lab } from './lab';
 import type { LabBackend } from './lab_backend';
 import { type LinkCount, LinkWatch, leakedPackets } from './link_watch';
 import { cutPath } from './path_cut';
+import { PhoneAgent } from './phone_agent';
 import { fetchFrom } from './phone_fetch';
 import { startPhoneTraffic, type TrafficTally } from './phone_traffic';
 import { labSkipReason } from './requirements';
@@ -25,10 +28,13 @@ const UP_LIMIT_MS = 15_000;
 /** Longer than the servers' ping-restart (5 s): the client notices and starts over. */
 const OUTAGE_MS = 8000;
 const TRAFFIC_MS = 1500;
+/** The card's main button waits this long between the disconnect and the connect of a switch. */
+const SWITCH_PAUSE_MS = 300;
 
 describe('nothing leaves the phone outside the tunnel', { skip }, () => {
   let lab: Lab;
   let backend: LabBackend;
+  let agent: PhoneAgent;
   let watch: LinkWatch;
   const servers: Row[] = [];
   let client: BareClient | undefined;
@@ -42,6 +48,7 @@ describe('nothing leaves the phone outside the tunnel', { skip }, () => {
       servers.push(await runningServer(backend, (answer.json as { id: string }).id));
     }
     watch = await LinkWatch.start(lab);
+    agent = await PhoneAgent.startHere(lab, ORIGIN, process.getuid!());
   });
   afterEach(async () => {
     await client?.stop();
@@ -50,6 +57,7 @@ describe('nothing leaves the phone outside the tunnel', { skip }, () => {
     mendPath = undefined;
   });
   after(async () => {
+    await agent?.stop();
     await backend?.close();
     await lab?.close();
   });
@@ -104,23 +112,35 @@ describe('nothing leaves the phone outside the tunnel', { skip }, () => {
     assert.ok(tally.ipv6.failed > 0);
   });
 
-  test('a switch: each tunnel carries everything while it is up', async (t) => {
-    const first = await connect(servers[0]!);
-    const traffic = await startPhoneTraffic(lab);
+  test('a switch through the agent: nothing leaves between the two tunnels', async (t) => {
+    const page = new AgentPage(agent.url);
+    await page.open();
+    const configOf = (server: Row) => plainConnectRequest(String(server.ovpn_config));
     try {
-      await watch.restart();
-      await sleep(TRAFFIC_MS);
-      assertNoLeak(await watch.read(), 'up to the switch');
-      await first.stop();
-      const gap = await watch.read();
-      await connect(servers[1]!);
-      await watch.restart();
-      await sleep(TRAFFIC_MS);
-      assertNoLeak(await watch.read(), 'after the switch');
-      // Between two tunnels the phone is on its home network, as after any disconnect.
-      t.diagnostic(`between the tunnels: ${leakedPackets(gap)} packets`);
+      await page.side.connect(configOf(servers[0]!));
+      await page.reached('connected', UP_LIMIT_MS);
+      const [count, tally] = await watched(async () => {
+        await sleep(TRAFFIC_MS);
+        page.side.disconnect({ holdTraffic: true });
+        await sleep(SWITCH_PAUSE_MS);
+        await page.side.connect(configOf(servers[1]!));
+        await page.until(
+          'the second tunnel',
+          () => page.stages.at(-1) === 'connected' && page.stages.includes('disconnected'),
+          UP_LIMIT_MS,
+        );
+        await sleep(TRAFFIC_MS);
+      });
+      t.diagnostic(`across the switch: ${leakedPackets(count)} packets outside the tunnel`);
+      assertNoLeak(count, 'across the switch');
+      assert.ok(tally.ipv4.answered > 0, JSON.stringify(tally));
+      assert.equal(
+        await fetchFrom(lab, lab.phone, `${backend.labUrl}/address?format=text`),
+        servers[1]!.ip_address,
+      );
     } finally {
-      await traffic.stop();
+      page.side.disconnect();
+      await page.reached('disconnected');
     }
   });
 

@@ -12,13 +12,14 @@ import { join } from 'node:path';
 
 import { findChromium } from '../browser_support/chromium';
 import { expoEnv } from '../scripts/expo_env';
+import { doorwaySocket, type Entrance, ENTRANCES, readDoorwayPorts } from './doorway';
 import { INTERNET_ADDRESS, Lab } from './lab';
 import { asBrowser } from './lab_accounts';
 import { LAB_BACKEND_PORT, startLabBackend } from './lab_backend';
 import { AGENT_PORT, PhoneAgent } from './phone_agent';
 import { PHONE_FLAGS, browserHome } from './phone_browser';
 import { fetchFrom } from './phone_fetch';
-import { forwardIntoPhone, type PhoneForwarder } from './phone_forwarder';
+import { forwardIntoPhone, type PhoneForwarder, type Target } from './phone_forwarder';
 import { labMissing } from './requirements';
 
 const ROOT = join(__dirname, '..');
@@ -94,17 +95,27 @@ function forwardedPage(forwarder: PhoneForwarder): PageAddresses {
   };
 }
 
+/** What a browser here opens, each reached from inside the phone host. */
+const TARGETS: Record<Entrance, Target> = {
+  app: { host: 'localhost', port: PREVIEW_PORT },
+  backend: { host: INTERNET_ADDRESS, port: LAB_BACKEND_PORT },
+  agent: { host: '127.0.0.1', port: AGENT_PORT },
+};
+
 /**
- * Ports on this machine's loopback into the phone host, or null where the lab runs in a user
- * namespace of its own, whose loopback no browser here can reach.
+ * Ports on this machine's loopback into the phone host. In a user namespace, whose loopback no
+ * browser here can reach, they are the doorway's, which lead to Unix sockets the forwarder
+ * listens on; null where no doorway was opened.
  */
 async function browserHere(lab: Lab): Promise<PhoneForwarder | null> {
-  if (process.env.NUVIK_LAB_USERNS === 'entered') return null;
-  return forwardIntoPhone(lab, [
-    { host: 'localhost', port: PREVIEW_PORT },
-    { host: INTERNET_ADDRESS, port: LAB_BACKEND_PORT },
-    { host: '127.0.0.1', port: AGENT_PORT },
-  ]);
+  const targets = ENTRANCES.map((entrance) => TARGETS[entrance]);
+  if (process.env.NUVIK_LAB_USERNS !== 'entered') return forwardIntoPhone(lab, targets);
+  const folder = process.env.NUVIK_LAB_DOORWAY;
+  if (folder === undefined) return null;
+  const ports = readDoorwayPorts(folder);
+  const sockets = ENTRANCES.map((entrance) => doorwaySocket(folder, entrance));
+  const forwarder = await forwardIntoPhone(lab, targets, sockets);
+  return { ports: ENTRANCES.map((entrance) => ports[entrance]), close: forwarder.close };
 }
 
 function browserLine(forwarder: PhoneForwarder | null, page: PageAddresses): string {

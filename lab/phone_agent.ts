@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
-import { browserUid, dropRootOptions, phoneOpenVpn } from './lab_accounts';
+import { browserUid, dropRootOptions } from './lab_accounts';
 import { OutputTail, untilLine } from './until_line';
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
@@ -43,15 +43,18 @@ export class PhoneAgent {
   }
 
   /**
-   * The agent on this process's own loopback, on a free port, with its OpenVPN in the phone
-   * host: tests reach it without entering the phone, and a crash ends it alone.
+   * The agent on this process's own loopback, on a free port, with its OpenVPN and its traffic
+   * hold in the phone host: tests reach it without entering the phone, and a crash ends it alone.
    */
   static startHere(
     lab: Lab,
     appOrigin: string,
     uid = browserUid(lab.accounts),
   ): Promise<PhoneAgent> {
-    const args = ['--import', 'tsx', MAIN, '0', appOrigin, String(uid), ...phoneOpenVpn(lab)];
+    const args = [
+      ...['--import', 'tsx', MAIN, '0', appOrigin, String(uid), '--netns', lab.phone],
+      ...['openvpn', ...dropRootOptions(lab.accounts)],
+    ];
     return PhoneAgent.launch(
       spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] }),
     );

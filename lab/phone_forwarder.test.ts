@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { regionByCode } from '../backend/network/regions';
@@ -21,9 +24,9 @@ import { startTestLab } from './test_lab';
 const skip = labSkipReason();
 
 /** A GET on a connection of its own: one kept from before a tunnel change would not survive it. */
-function text(url: string): Promise<string> {
+function text(url: string, socketPath?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const request = get(url, { agent: false, timeout: 5000 }, (res) => {
+    const request = get(url, { agent: false, timeout: 5000, socketPath }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve(body));
@@ -93,6 +96,22 @@ describe('ports here that lead into the phone host', { skip }, () => {
     );
     assert.equal(code, 3, 'the connection was closed unanswered');
     assert.equal(await text(phoneOnlyHere), 'on the phone', "the lab's own user still gets in");
+  });
+
+  test("given Unix sockets, it listens there instead, for the doorway's relays", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'nuvik-forwarder-test-'));
+    const browser = lab.accounts.browser;
+    if (browser !== null) chownSync(folder, browser.uid, browser.gid);
+    const socket = join(folder, 'phone_only.sock');
+    const port = (phoneOnly.address() as AddressInfo).port;
+    const viaSocket = await forwardIntoPhone(lab, [{ host: '127.0.0.1', port }], [socket]);
+    try {
+      assert.deepEqual(viaSocket.ports, []);
+      assert.equal(await text('http://localhost/', socket), 'on the phone');
+    } finally {
+      await viaSocket.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('once closed, the ports lead nowhere', async () => {

@@ -17,7 +17,7 @@ export interface Target {
 }
 
 export interface PhoneForwarder {
-  /** This machine's loopback port of each target, in order. */
+  /** This machine's loopback port of each target, in order; none where it listens on Unix sockets. */
   ports: number[];
   close(): Promise<void>;
 }
@@ -25,11 +25,14 @@ export interface PhoneForwarder {
 /**
  * Loopback ports on this machine that lead into the phone host: each connection is opened again
  * from inside the phone to its target, so what a browser here sends leaves from the phone, its
- * routes and its tunnel, as the phone's own browser's requests do.
+ * routes and its tunnel, as the phone's own browser's requests do. Given `sockets`, it listens
+ * on those Unix socket paths instead, one per target, for the doorway to relay to; the phone
+ * browser's account opens them, so their folder must let it write.
  */
 export async function forwardIntoPhone(
   lab: Lab,
   targets: readonly Target[],
+  sockets?: readonly string[],
 ): Promise<PhoneForwarder> {
   // As the phone browser's account, whom the tunnel agent takes sockets from; it lets in only
   // the user who started the lab (the one behind sudo, when there is one).
@@ -43,7 +46,13 @@ export async function forwardIntoPhone(
   const servers: Server[] = [];
   const ports: number[] = [];
   try {
-    for (const target of targets) {
+    for (const [at, target] of targets.entries()) {
+      const path = sockets?.[at];
+      // A Unix socket's path is the same in every network: the child opens it itself.
+      if (path !== undefined) {
+        child.send({ ...target, path });
+        continue;
+      }
       const server = createServer().listen(0, '127.0.0.1');
       await once(server, 'listening');
       servers.push(server);

@@ -1,52 +1,12 @@
 import { REGIONS } from '../network/regions';
-import { type BackendHandle, type TestUser, call, createServer } from '../test/harness';
+import { type BackendHandle, type TestUser, call } from '../test/harness';
+import type { ClientProcesses } from './client_processes';
 import type { SignedIn } from './sign_in_burst';
-import { figures, now } from './stats';
-import {
-  type TimedSubscription,
-  arrivals,
-  assertOwnRowsOnly,
-  commitToCallback,
-  rowOf,
-  watchTimed,
-} from './timed_subscriptions';
+import { figures } from './stats';
+import { type TimedChange, assertOwnRowsOnly, commitToCallback } from './timed_subscriptions';
 
 /** An insert, then "provisioning" and "running". */
 const CHANGES_PER_CREATE = 3;
-
-async function createAll(
-  backend: BackendHandle,
-  owners: TestUser[],
-  answers: number[],
-): Promise<{ ids: string[]; sentAt: Map<string, number> }> {
-  const sentAt = new Map<string, number>();
-  const ids = await Promise.all(
-    owners.map(async (owner, i) => {
-      const region = REGIONS[i % REGIONS.length]!;
-      const started = now();
-      sentAt.set(owner.id, started);
-      const answer = await createServer(backend, owner, region.code, region.name);
-      answers.push(now() - started);
-      if (answer.status !== 200) throw new Error(`create: ${answer.status} ${answer.text}`);
-      return (answer.json as { id: string }).id;
-    }),
-  );
-  return { ids, sentAt };
-}
-
-/** From each create's request to the insert reaching each of its owner's callbacks. */
-function insertDelays(
-  watched: TimedSubscription[],
-  from: number[],
-  sentAt: Map<string, number>,
-): number[] {
-  return watched.flatMap(({ subscription, receivedAt }, i) =>
-    subscription.changes
-      .slice(from[i])
-      .filter((c) => c.eventType === 'INSERT')
-      .map((c) => receivedAt.get(c)! - sentAt.get(String(rowOf(c).user_id))!),
-  );
-}
 
 interface Round {
   answers: number[];
@@ -82,6 +42,51 @@ function report(what: string, rounds: Round[]): void {
   );
 }
 
+/** From each create's request to the insert reaching each of its owner's callbacks. */
+function insertDelays(changes: TimedChange[][], sentAt: Map<string, number>): number[] {
+  return changes.flatMap((received) =>
+    received.filter((c) => c.type === 'INSERT').map((c) => c.receivedAt - sentAt.get(c.userId)!),
+  );
+}
+
+/** Every owner creates a server at once, from the client processes; then they delete them. */
+async function round(
+  backend: BackendHandle,
+  processes: ClientProcesses,
+  owners: readonly TestUser[],
+  followers: readonly SignedIn[],
+): Promise<Round> {
+  const clients = followers.map((f) => f.client);
+  const from = await processes.counts(clients);
+  const running = await processes.arrivals(clients, CHANGES_PER_CREATE, 'every server to run');
+  const created = await processes.create(
+    owners.map((owner, i) => {
+      const region = REGIONS[i % REGIONS.length]!;
+      return { token: owner.token, region: region.code, geography: region.name };
+    }),
+  );
+  const refused = created.find((c) => c.status !== 200);
+  if (refused) throw new Error(`create: ${refused.status} ${refused.text}`);
+  await running();
+  const deleted = await processes.arrivals(clients, 1, 'every delete');
+  await Promise.all(
+    created.map((c, i) =>
+      call(backend, 'DELETE', '/provisioning/vpn', {
+        token: owners[i]!.token,
+        body: { vpn_id: c.id },
+      }),
+    ),
+  );
+  await deleted();
+  const changes = await processes.changes(clients, from);
+  const sentAt = new Map(owners.map((owner, i) => [owner.id, created[i]!.sentAt]));
+  return {
+    answers: created.map((c) => c.answerMs),
+    delivered: insertDelays(changes, sentAt),
+    commits: commitToCallback(changes.flat()),
+  };
+}
+
 /**
  * Every owner creates a server at once, while all signed-in clients follow their owner's servers;
  * the servers run, then are deleted, `rounds` times. The first round, the first creates after
@@ -89,38 +94,22 @@ function report(what: string, rounds: Round[]): void {
  */
 export async function createsUnderLoad(
   backend: BackendHandle,
-  owners: TestUser[],
-  signedIn: SignedIn[],
+  processes: ClientProcesses,
+  owners: readonly TestUser[],
+  followers: readonly SignedIn[],
   rounds: number,
 ): Promise<void> {
-  const watched = await Promise.all(
-    signedIn.map((s) => watchTimed(s.client, `user_id=eq.${s.userId}`)),
+  await processes.watch(
+    followers.map((f) => f.client),
+    true,
   );
   const done: Round[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const from = watched.map((w) => w.subscription.changes.length);
-    const running = arrivals(watched, CHANGES_PER_CREATE, 'every server to run');
-    const answers: number[] = [];
-    const { ids, sentAt } = await createAll(backend, owners, answers);
-    await running;
-    const delivered = insertDelays(watched, from, sentAt);
-    const deleted = arrivals(watched, 1, 'every delete');
-    await Promise.all(
-      ids.map((id, i) =>
-        call(backend, 'DELETE', '/provisioning/vpn', {
-          token: owners[i]!.token,
-          body: { vpn_id: id },
-        }),
-      ),
-    );
-    await deleted;
-    done.push({ answers, delivered, commits: commitToCallback(watched, from) });
-  }
+  for (let r = 0; r < rounds; r += 1) done.push(await round(backend, processes, owners, followers));
   assertOwnRowsOnly(
-    watched,
-    signedIn.map((s) => s.userId),
+    await processes.changes(followers.map((f) => f.client)),
+    followers.map((f) => f.userId),
   );
-  const load = `${owners.length} concurrent POST /vpn with ${signedIn.length} subscribers`;
+  const load = `${owners.length} concurrent POST /vpn with ${followers.length} subscribers`;
   report(`${load}, first round after start`, done.slice(0, 1));
   report(`${load}, rounds 2–${rounds}`, done.slice(1));
 }

@@ -1,34 +1,30 @@
-import { type BackendHandle, type TestUser, call, createServer, newUser } from '../test/harness';
+import { type BackendHandle, type TestUser, call, createServer } from '../test/harness';
+import type { ClientProcesses, ClientRef } from './client_processes';
 import type { SignedIn } from './sign_in_burst';
 import { figures } from './stats';
-import {
-  type TimedSubscription,
-  arrivals,
-  assertOwnRowsOnly,
-  commitToCallback,
-  watchTimed,
-} from './timed_subscriptions';
+import { assertOwnRowsOnly, commitToCallback } from './timed_subscriptions';
 
 const GOAL = { p50: 10, p95: 30 };
 
 /** One server of `owner` created, run and deleted, `rounds` times: four changes each. */
 export async function cycles(
   backend: BackendHandle,
-  owner: TestUser,
-  receivers: TimedSubscription[],
+  processes: ClientProcesses,
+  owner: Pick<TestUser, 'token'>,
+  receivers: readonly ClientRef[],
   rounds: number,
 ): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
-    const running = arrivals(receivers, 3, 'the server to run');
+    const running = await processes.arrivals(receivers, 3, 'the server to run');
     const created = await createServer(backend, owner);
     if (created.status !== 200) throw new Error(`create: ${created.status} ${created.text}`);
-    await running;
-    const deleted = arrivals(receivers, 1, 'the delete');
+    await running();
+    const deleted = await processes.arrivals(receivers, 1, 'the delete');
     await call(backend, 'DELETE', '/provisioning/vpn', {
       token: owner.token,
       body: { vpn_id: (created.json as { id: string }).id },
     });
-    await deleted;
+    await deleted();
   }
 }
 
@@ -38,45 +34,45 @@ export async function cycles(
  */
 export async function toManyUsers(
   backend: BackendHandle,
+  processes: ClientProcesses,
   count: number,
   rounds: number,
-): Promise<TestUser[]> {
-  const users = await Promise.all(
-    Array.from({ length: count }, () => newUser(backend, 'pro', 'many')),
-  );
-  const watched = await Promise.all(users.map((u) => watchTimed(u.client)));
-  await cycles(backend, users[0]!, [watched[0]!], rounds);
-  const strangers = watched.slice(1).filter((w) => w.subscription.changes.length > 0).length;
+): Promise<void> {
+  const { clients, accounts } = await processes.signUp(count, 'many');
+  await processes.watch(clients, false);
+  await cycles(backend, processes, accounts[0]!, clients.slice(0, 1), rounds);
+  const [own, ...others] = await processes.changes(clients);
+  const strangers = others.filter((received) => received.length > 0).length;
   if (strangers > 0) throw new Error(`${strangers} other users received the owner’s rows`);
   console.log(
     figures(
       `One change among ${count} sockets of ${count} users, commit → owner’s callback`,
-      commitToCallback([watched[0]!]),
+      commitToCallback(own!),
       GOAL,
     ),
   );
-  return users;
 }
 
 /** Sockets of one user, each signed in on its own: every change reaches all of them. */
 export async function toOneUser(
   backend: BackendHandle,
+  processes: ClientProcesses,
   owner: TestUser,
-  signedIn: SignedIn[],
+  signedIn: readonly SignedIn[],
   rounds: number,
 ): Promise<void> {
-  const watched = await Promise.all(
-    signedIn.map((s) => watchTimed(s.client, `user_id=eq.${s.userId}`)),
-  );
-  await cycles(backend, owner, watched, rounds);
+  const clients = signedIn.map((s) => s.client);
+  await processes.watch(clients, true);
+  await cycles(backend, processes, owner, clients, rounds);
+  const changes = await processes.changes(clients);
   assertOwnRowsOnly(
-    watched,
+    changes,
     signedIn.map((s) => s.userId),
   );
   console.log(
     figures(
       `One change to ${signedIn.length} sockets of one user, commit → each callback`,
-      commitToCallback(watched),
+      commitToCallback(changes.flat()),
       GOAL,
     ),
   );

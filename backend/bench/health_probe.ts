@@ -5,7 +5,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 
 import { type BackendHandle, call } from '../test/harness';
-import { now } from './stats';
 
 const PROBE = '--probe';
 const PAUSE_MS = 5;
@@ -17,9 +16,10 @@ async function probe(backend: BackendHandle): Promise<void> {
   process.once('message', () => (stopped = true));
   const samples: number[] = [];
   while (!stopped) {
-    const started = now();
+    const started = performance.now();
     await call(backend, 'GET', '/auth/v1/health', { headers: { apikey: backend.app.anonKey } });
-    if (samples.push(now() - started) === 1) process.send?.({ ready: true } satisfies ProbeMessage);
+    if (samples.push(performance.now() - started) === 1)
+      process.send?.({ ready: true } satisfies ProbeMessage);
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   }
   process.send?.({ samples } satisfies ProbeMessage, () => process.exit(0));

@@ -64,5 +64,9 @@ export function goalTable(): string {
   return ['| figure | measured | goal | |', '|---|---|---|---|', ...rows].join('\n');
 }
 
-/** Wall-clock milliseconds, comparable with the database's timestamps. */
-export const now = (): number => performance.timeOrigin + performance.now();
+/**
+ * The system clock in milliseconds, as the database's timestamps and every process of the bench
+ * read it. (A process's `performance.timeOrigin` is fixed when it starts and parts from the system
+ * clock whenever that is adjusted, so two processes' readings of it need not agree.)
+ */
+export const wallClock = (): number => Date.now();

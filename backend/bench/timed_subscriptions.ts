@@ -2,12 +2,22 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type Change, type Subscription, watchServers } from '../test/channels';
 import { type Row, eventually } from '../test/harness';
-import { now } from './stats';
+import { wallClock } from './stats';
+
+/** One change as its callback got it: plain data, so that it can travel between processes. */
+export interface TimedChange {
+  type: Change['eventType'];
+  /** The owner of the changed row. */
+  userId: string;
+  /** The change's own transaction time (`updated_at`). */
+  committedAt: number;
+  receivedAt: number;
+}
 
 /** A subscription whose changes carry the time they reached the callback. */
 export interface TimedSubscription {
   subscription: Subscription;
-  receivedAt: Map<Change, number>;
+  arrived: TimedChange[];
 }
 
 export async function watchTimed(
@@ -17,43 +27,46 @@ export async function watchTimed(
   const subscription = await watchServers(client, filter);
   if (subscription.status !== 'SUBSCRIBED')
     throw new Error(`a client could not subscribe: ${subscription.error}`);
-  const receivedAt = new Map<Change, number>();
+  const arrived: TimedChange[] = [];
   const push = subscription.changes.push.bind(subscription.changes);
   subscription.changes.push = (...items: Change[]) => {
-    for (const item of items) receivedAt.set(item, now());
+    const receivedAt = wallClock();
+    for (const item of items) {
+      const row = item.new as Row;
+      arrived.push({
+        type: item.eventType,
+        userId: String(row.user_id),
+        committedAt: Date.parse(String(row.updated_at)),
+        receivedAt,
+      });
+    }
     return push(...items);
   };
-  return { subscription, receivedAt };
+  return { subscription, arrived };
 }
 
-export const rowOf = (change: Change): Row => change.new as Row;
-
-/** From the change's own transaction time (`updated_at`) to its callback; `from`: each one's first change. */
-export function commitToCallback(watched: TimedSubscription[], from?: number[]): number[] {
-  return watched.flatMap(({ subscription, receivedAt }, i) =>
-    subscription.changes
-      .slice(from?.[i] ?? 0)
-      .map((c) => receivedAt.get(c)! - Date.parse(String(rowOf(c).updated_at))),
-  );
+/** From each change's transaction time to its callback. */
+export function commitToCallback(changes: TimedChange[]): number[] {
+  return changes.map((c) => c.receivedAt - c.committedAt);
 }
 
-/** Resolves once every subscription holds `count` more changes than it did when called. */
-export function arrivals(watched: TimedSubscription[], count: number, what: string): Promise<true> {
-  const before = watched.map((w) => w.subscription.changes.length);
+/** Resolves once every subscription holds at least its target count of changes. */
+export function arrivals(
+  watched: TimedSubscription[],
+  targets: number[],
+  what: string,
+): Promise<true> {
   return eventually(
-    async () =>
-      watched.every((w, i) => w.subscription.changes.length >= before[i]! + count)
-        ? true
-        : undefined,
+    async () => (watched.every((w, i) => w.arrived.length >= targets[i]!) ? true : undefined),
     what,
     30_000,
   );
 }
 
-/** Throws when a subscription received a row of another user. */
-export function assertOwnRowsOnly(watched: TimedSubscription[], owners: string[]): void {
-  watched.forEach(({ subscription }, i) => {
-    const strangers = subscription.changes.filter((c) => rowOf(c).user_id !== owners[i]);
+/** Throws when a client received a row of another user than its own (`owners[i]`). */
+export function assertOwnRowsOnly(changes: TimedChange[][], owners: readonly string[]): void {
+  changes.forEach((received, i) => {
+    const strangers = received.filter((c) => c.userId !== owners[i]);
     if (strangers.length > 0)
       throw new Error(`client ${i} received ${strangers.length} rows of other users`);
   });

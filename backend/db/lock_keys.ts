@@ -5,6 +5,6 @@
 export const LOCK_KEYS = {
   /** Session-level, held while a backend serves the database. */
   serving: 0x6e76_0001,
-  /** Transaction-level, while a region claims a new block of addresses. */
+  /** Transaction-level, with the region's hash as second key, while a region claims a block. */
   addressClaim: 0x6e75766b,
 } as const;

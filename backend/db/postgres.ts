@@ -11,13 +11,15 @@ import {
 import { backgroundTimeout } from '../timers';
 import { quoteIdent } from './catalogue';
 import { LOCK_KEYS } from './lock_keys';
-import type { Db, QueryResult, Transaction } from './sql';
+import type { Db, Queryable, QueryResult, Transaction } from './sql';
 
 /** Pause before a lost LISTEN connection is opened again. */
 const RELISTEN_MS = 1000;
 /** An unreachable server fails the start, or a query, instead of hanging it. */
 const CONNECT_TIMEOUT_MS = 10_000;
 const POOL_CONNECTIONS = 10;
+/** The change feed takes one batch at a time while the checks of the last one may still run. */
+const FEED_CONNECTIONS = 2;
 const APPLICATION_NAME = 'nuvik-backend';
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
@@ -66,6 +68,26 @@ function queryable(client: ClientBase): Transaction {
   };
 }
 
+/** Every connection stays open once made: a burst after a quiet spell finds them ready. */
+function openPool(connection: ClientConfig, size: number, onError: (error: Error) => void): Pool {
+  const pool = new Pool({ ...connection, max: size, min: size });
+  // A connection that breaks while idle leaves the pool; the next query opens another.
+  pool.on('error', onError);
+  return pool;
+}
+
+async function fill(pool: Pool, size: number): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: size }, () => pool.connect()));
+  for (const client of clients) client.release();
+}
+
+function poolQueries(pool: Pool): Queryable {
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => result<T>(await pool.query(sql, params)),
+    exec: (sql: string) => pool.query(sql),
+  };
+}
+
 /** The server and database of an address, without the user or password. */
 function databaseName(url: string): string {
   const { host, pathname } = new URL(url);
@@ -107,16 +129,19 @@ export class PostgresDb implements Db {
   private readonly listeners = new Set<() => Promise<void>>();
 
   private readonly pool: Pool;
+  private readonly feedPool: Pool;
+  private readonly main: Queryable;
+  readonly feed: Queryable;
 
   private constructor(
     private readonly connection: ClientConfig,
     private readonly onError: (error: Error) => void,
     private readonly servingLock: Client,
   ) {
-    // Every connection stays open once made: a burst after a quiet spell finds them ready.
-    this.pool = new Pool({ ...connection, max: POOL_CONNECTIONS, min: POOL_CONNECTIONS });
-    // A connection that breaks while idle leaves the pool; the next query opens another.
-    this.pool.on('error', onError);
+    this.pool = openPool(connection, POOL_CONNECTIONS, onError);
+    this.feedPool = openPool(connection, FEED_CONNECTIONS, onError);
+    this.main = poolQueries(this.pool);
+    this.feed = poolQueries(this.feedPool);
   }
 
   static async open(url: string, onError: (error: Error) => void): Promise<PostgresDb> {
@@ -137,23 +162,17 @@ export class PostgresDb implements Db {
     }
   }
 
-  /** Opens the pool's connections at start, not during the first burst of requests. */
+  /** Opens the pools' connections at start, not during the first burst of requests. */
   private async fillPool(): Promise<void> {
-    const clients = await Promise.all(
-      Array.from({ length: POOL_CONNECTIONS }, () => this.pool.connect()),
-    );
-    for (const client of clients) client.release();
+    await Promise.all([fill(this.pool, POOL_CONNECTIONS), fill(this.feedPool, FEED_CONNECTIONS)]);
   }
 
-  async query<T = Record<string, unknown>>(
-    sql: string,
-    params?: unknown[],
-  ): Promise<QueryResult<T>> {
-    return result<T>(await this.pool.query(sql, params));
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.main.query<T>(sql, params);
   }
 
-  async exec(sql: string): Promise<unknown> {
-    return this.pool.query(sql);
+  exec(sql: string): Promise<unknown> {
+    return this.main.exec(sql);
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -226,6 +245,7 @@ export class PostgresDb implements Db {
   async close(): Promise<void> {
     await Promise.all([...this.listeners].map((unlisten) => unlisten()));
     await this.pool.end();
+    await this.feedPool.end();
     await this.servingLock.end();
   }
 }

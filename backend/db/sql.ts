@@ -18,6 +18,11 @@ export type Transaction = Queryable;
 export interface Db extends Queryable {
   /** Commits when `work` resolves, rolls back when it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Where the change feed reads, when it has connections of its own (a server's pool) so that its
+   * reads never queue behind the requests' transactions; else the database itself.
+   */
+  readonly feed?: Queryable;
   /** Calls `onNotify` for every NOTIFY on `channel`; answers the unsubscribe. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
 }

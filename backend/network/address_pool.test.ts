@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
 import type { Database } from '../db/database';
@@ -19,7 +21,7 @@ async function freshPool(plan: Partial<AddressPlan>) {
   const lease = (region: string, server = crypto.randomUUID()) =>
     database.db.transaction((tx) => pool.lease(tx, region, server));
   const release = (server: string) => database.db.transaction((tx) => pool.release(tx, server));
-  return { pool, lease, release };
+  return { database, pool, lease, release };
 }
 
 async function leaseMany(
@@ -64,6 +66,8 @@ describe('address pool', () => {
     );
     assert.equal(await pool.regionOf('198.18.0.9'), 'region-b');
     assert.equal(await pool.regionOf('198.18.3.1'), null, 'never claimed');
+    for (const outside of ['198.18.0.0', '198.18.2.255', '198.17.255.254', '198.18.3.256'])
+      assert.equal(await pool.regionOf(outside), null, outside);
     // Every block is claimed: a new region finds none, though region-a still has free addresses.
     assert.equal(await lease('region-c'), null);
     assert.notEqual(await lease('region-a'), null);
@@ -90,6 +94,29 @@ describe('address pool', () => {
     assert.equal(await lease('region-a'), null);
   });
 
+  test('a database that kept a row for every host of its blocks goes on where it stopped', async () => {
+    const { database, lease } = await freshPool({ blocks: 2 });
+    const { db } = database;
+    // Five hosts given, the sixth given and released, the rest never given.
+    await db.exec(`
+      alter table address_pool.blocks drop column used;
+      insert into address_pool.blocks (block, region) values (0, 'region-a');
+      insert into address_pool.addresses (address, region, server_id, released_at)
+        select '198.18.0.0'::inet + h, 'region-a',
+               case when h <= 5 then gen_random_uuid() end,
+               case when h <= 5 then null when h = 6 then now() else '-infinity' end
+        from generate_series(1, 254) h;
+    `);
+    await db.exec(readFileSync(join(__dirname, 'address_pool.sql'), 'utf8'));
+    assert.equal(await lease('region-a'), '198.18.0.7');
+    const rows = await db.query<{ n: number }>(
+      'select count(*)::int as n from address_pool.addresses',
+    );
+    assert.equal(rows.rows[0]!.n, 7, 'never-given hosts have no rows');
+    const all = await leaseMany(lease, 'region-a', 247);
+    assert.deepEqual([all[246], await lease('region-a')], ['198.18.0.254', '198.18.1.1']);
+  });
+
   test('leases at the same moment get different addresses', async () => {
     const { lease } = await freshPool({ blocks: 2 });
     const all = await Promise.all(Array.from({ length: 40 }, () => lease('region-a')));
@@ -99,5 +126,14 @@ describe('address pool', () => {
       all.every((address) => address!.startsWith('198.18.0.')),
       'one block was enough',
     );
+  });
+
+  test('regions that claim at the same moment each get a block of their own', async () => {
+    const { lease } = await freshPool({ blocks: 8 });
+    const regions = Array.from({ length: 9 }, (_, i) => `region-${i}`);
+    const all = await Promise.all(regions.map((region) => lease(region)));
+    const blocks = all.filter((a) => a !== null).map((a) => a!.split('.')[2]);
+    assert.equal(new Set(blocks).size, 8, 'every block went to one region');
+    assert.equal(all.filter((a) => a === null).length, 1, 'the ninth found the range spent');
   });
 });

@@ -1,5 +1,6 @@
 import { LOCK_KEYS } from '../db/lock_keys';
 import type { Db, Transaction } from '../db/sql';
+import { parseIpv4 } from './ipv4';
 
 export interface AddressPlan {
   /** First address of the range; the range is `blocks` blocks of 256 addresses from there. */
@@ -23,6 +24,12 @@ export const ADDRESS_PLAN: AddressPlan = {
 const BLOCK_SIZE = 256;
 const HOSTS_PER_BLOCK = 254;
 
+/** Whether region $1 has a host to give: never given ($2 a block), or rested for $3 ms. */
+const HAS_ROOM = `(exists (select 1 from address_pool.blocks where region = $1 and used < $2)
+  or exists (select 1 from address_pool.addresses
+             where region = $1 and server_id is null
+               and released_at <= now() - $3::float8 * interval '1 millisecond'))`;
+
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
   private readonly plan: AddressPlan;
@@ -30,12 +37,17 @@ export class AddressPool {
   constructor(
     private readonly db: Db,
     plan: Partial<AddressPlan> = {},
+    /**
+     * Whether `makeRoom` claims ahead, outside the lease's transaction: worth it only where
+     * transactions run side by side (a server's pool); the embedded database runs one at a time.
+     */
+    private readonly claimAhead = true,
   ) {
     this.plan = { ...ADDRESS_PLAN, ...plan };
   }
 
   /**
-   * The server's address: the one it holds already, else a free one of its region (never used,
+   * The server's address: the one it holds already, else a free one of its region (never given,
    * or rested for the quiet period), else one from a block newly claimed for the region. Null
    * when the whole range is taken.
    */
@@ -44,14 +56,30 @@ export class AddressPool {
       'select host(address) as address from address_pool.addresses where server_id = $1',
       [serverId],
     );
-    if (held.rows[0]) return held.rows[0].address;
+    return held.rows[0]?.address ?? this.give(tx, region, serverId);
+  }
+
+  /** A free address of the region for a server that holds none, as `lease` gives. */
+  async give(tx: Transaction, region: string, serverId: string): Promise<string | null> {
     const free = await this.take(tx, region, serverId);
     if (free !== null) return free;
-    await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEYS.addressClaim]);
-    // A block claimed while this waited may have room already.
-    const claimedMeanwhile = await this.take(tx, region, serverId);
-    if (claimedMeanwhile !== null) return claimedMeanwhile;
-    return (await this.claimBlock(tx, region)) ? this.take(tx, region, serverId) : null;
+    await this.lockRegion(tx, region);
+    // Unless a block claimed while this waited has room already.
+    await this.claimBlock(tx, region);
+    return this.take(tx, region, serverId);
+  }
+
+  /**
+   * Claims a block for a region that has no address left to give, in a short transaction of its
+   * own: the lease that follows then finds room without holding a claim open in its transaction.
+   * Without `claimAhead`, nothing: the lease claims for itself.
+   */
+  async makeRoom(region: string): Promise<void> {
+    if (!this.claimAhead || (await this.hasRoom(this.db, region))) return;
+    await this.db.transaction(async (tx) => {
+      await this.lockRegion(tx, region);
+      await this.claimBlock(tx, region);
+    });
   }
 
   /** Lets a deleted server's address go; it rests for the quiet period. */
@@ -62,16 +90,58 @@ export class AddressPool {
     );
   }
 
-  /** The region whose block holds the address, or null. */
+  /** The region whose block holds the address (a host, never .0 or .255), or null. */
   async regionOf(address: string): Promise<string | null> {
+    const offset = (parseIpv4(address) ?? -1) - parseIpv4(this.plan.first)!;
+    const host = offset % BLOCK_SIZE;
+    if (offset < 0 || offset >= this.plan.blocks * BLOCK_SIZE || host < 1 || host > HOSTS_PER_BLOCK)
+      return null;
     const found = await this.db.query<{ region: string }>(
-      'select region from address_pool.addresses where address = $1::inet',
-      [address],
+      'select region from address_pool.blocks where block = $1',
+      [Math.floor(offset / BLOCK_SIZE)],
     );
     return found.rows[0]?.region ?? null;
   }
 
+  /** One region's claims take turns, so that it never claims two blocks where one would do. */
+  private lockRegion(tx: Transaction, region: string): Promise<unknown> {
+    return tx.query('select pg_advisory_xact_lock($1, hashtext($2))', [
+      LOCK_KEYS.addressClaim,
+      region,
+    ]);
+  }
+
+  private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
+    const found = await db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
+      region,
+      HOSTS_PER_BLOCK,
+      this.plan.quietMs,
+    ]);
+    return found.rows[0]!.room;
+  }
+
+  /** A host never given before, else one that has rested for the quiet period. */
   private async take(tx: Transaction, region: string, serverId: string): Promise<string | null> {
+    return (await this.fresh(tx, region, serverId)) ?? this.rested(tx, region, serverId);
+  }
+
+  private async fresh(tx: Transaction, region: string, serverId: string): Promise<string | null> {
+    const given = await tx.query<{ address: string }>(
+      `with host as (
+         update address_pool.blocks set used = used + 1
+         where block = (select block from address_pool.blocks
+                        where region = $1 and used < $4 order by block limit 1)
+           and used < $4
+         returning block, used)
+       insert into address_pool.addresses (address, region, server_id)
+       select $3::inet + (block::bigint * $5 + used), $1, $2 from host
+       returning host(address) as address`,
+      [region, serverId, this.plan.first, HOSTS_PER_BLOCK, BLOCK_SIZE],
+    );
+    return given.rows[0]?.address ?? null;
+  }
+
+  private async rested(tx: Transaction, region: string, serverId: string): Promise<string | null> {
     const taken = await tx.query<{ address: string }>(
       `update address_pool.addresses set server_id = $2, released_at = null
        where address = (
@@ -87,23 +157,18 @@ export class AddressPool {
     return taken.rows[0]?.address ?? null;
   }
 
-  private async claimBlock(tx: Transaction, region: string): Promise<boolean> {
-    const claimed = await tx.query<{ block: number }>(
-      `insert into address_pool.blocks (block, region)
-       select b, $1 from generate_series(0, $2::int - 1) b
-       where not exists (select 1 from address_pool.blocks k where k.block = b)
-       order by b
-       limit 1
-       returning block`,
-      [region, this.plan.blocks],
-    );
-    const block = claimed.rows[0]?.block;
-    if (block === undefined) return false;
+  /**
+   * Claims the next block for the region unless it has room (one row: the block's hosts get
+   * theirs as they are given). The numbers come from a sequence, so regions that claim at the same
+   * moment get different blocks without waiting for one another; none is claimed past the range.
+   */
+  private async claimBlock(tx: Transaction, region: string): Promise<void> {
     await tx.query(
-      `insert into address_pool.addresses (address, region, released_at)
-       select $2::inet + ($3::bigint * $4 + h), $1, '-infinity' from generate_series(1, $5::int) h`,
-      [region, this.plan.first, block, BLOCK_SIZE, HOSTS_PER_BLOCK],
+      `insert into address_pool.blocks (block, region)
+       select block, $1 from (
+         select case when not ${HAS_ROOM} then nextval('address_pool.next_block') end as block) n
+       where block < $4`,
+      [region, HOSTS_PER_BLOCK, this.plan.quietMs, this.plan.blocks],
     );
-    return true;
   }
 }

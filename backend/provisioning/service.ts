@@ -32,8 +32,7 @@ async function checkAndInsert(
   geography: string,
 ): Promise<Outcome> {
   // One user's creates take turns, or two at once could both pass the allowance.
-  await tx.query('select 1 from public.subscriptions where user_id = $1 for update', [userId]);
-  const plan = await userPlan(tx, userId);
+  const plan = await userPlan(tx, userId, true);
   if (plan.status !== 'active')
     return refuse(403, 'An active subscription is required to create a server.');
   if (region.group === 'pro' && plan.vpnsAllowed <= 1) {
@@ -53,7 +52,7 @@ async function checkAndInsert(
   }
   // The address is set aside now, so that a server once accepted always gets one.
   const id = randomUUID();
-  if ((await addresses.lease(tx, region.code, id)) === null) {
+  if ((await addresses.give(tx, region.code, id)) === null) {
     return refuse(
       503,
       `No addresses are left in ${region.name} at the moment; choose another region or try again later.`,
@@ -75,6 +74,8 @@ async function create(deps: ProvisioningDeps, userId: string, req: Incoming): Pr
   if (typeof geography !== 'string' || geography.length > MAX_GEOGRAPHY_LENGTH) {
     return refusal(400, '"geography" must be a short text naming the region.');
   }
+  // A block claimed here keeps the claims' lock out of the create's own transaction.
+  await deps.addresses.makeRoom(region.code);
   const outcome = await withClaims(deps.db, 'service_role', SERVICE_CLAIMS, (tx) =>
     checkAndInsert(deps.addresses, tx, userId, region, geography),
   );

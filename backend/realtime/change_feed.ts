@@ -1,6 +1,6 @@
 import type { Catalogue, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
-import type { Db } from '../db/sql';
+import type { Db, Queryable } from '../db/sql';
 import { secondsExpired } from './access';
 import { type Change, type Row, changedKey, changeData, keyText, matchingIds } from './change_rows';
 import { type DecidingClaims, type Question, groupChecks } from './check_groups';
@@ -31,8 +31,10 @@ const NOTIFY_CHANNEL = 'realtime_local_changes';
  * checked once for all subscribers whose claims must get the same answer.
  */
 export class ChangeFeed {
-  private running: Promise<void> | null = null;
+  private taking: Promise<void> | null = null;
   private again = false;
+  /** The sends of every pass so far, one after another in the order the changes were taken. */
+  private sent: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private deciding: DecidingClaims = 'all';
 
@@ -42,6 +44,10 @@ export class ChangeFeed {
     private readonly connections: () => Iterable<Connection>,
     private readonly log: (line: string) => void,
   ) {}
+
+  private get reads(): Queryable {
+    return this.db.feed ?? this.db;
+  }
 
   async start(): Promise<void> {
     // Changes left from a previous run have no subscribers any more.
@@ -53,39 +59,55 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     await this.unlisten?.();
     this.unlisten = null;
-    await this.running;
+    await this.taking;
+    await this.sent;
   }
 
   private wake(): void {
-    if (this.running) {
+    if (this.taking) {
       this.again = true;
       return;
     }
-    this.running = this.drain().finally(() => {
-      this.running = null;
-      // A wake-up that came while the last pass was ending still gets its pass.
+    this.taking = this.takeAll().finally(() => {
+      this.taking = null;
+      // A wake-up that came while the last take was ending still gets its take.
       if (this.again && this.unlisten) this.wake();
     });
   }
 
-  private async drain(): Promise<void> {
+  private readonly report = (error: unknown): void => {
+    this.log(
+      JSON.stringify({
+        event: 'realtime_error',
+        message: error instanceof Error ? error.message : 'unknown',
+      }),
+    );
+  };
+
+  /**
+   * Takes the queued changes and starts their row checks. The next take need not wait for those
+   * checks, only its sends wait for the sends before them: a burst of commits is not held up by
+   * one check after another.
+   */
+  private async takeAll(): Promise<void> {
     do {
       this.again = false;
       try {
-        await this.deliver(await this.take());
+        const changes = await this.take();
+        if (changes.length === 0) continue;
+        const outgoing = this.outgoing(changes);
+        const visible = this.visible(outgoing.filter((o) => o.change.op !== 'DELETE'));
+        this.sent = Promise.all([visible, this.sent])
+          .then(([readable]) => this.send(outgoing, readable))
+          .catch(this.report);
       } catch (error) {
-        this.log(
-          JSON.stringify({
-            event: 'realtime_error',
-            message: error instanceof Error ? error.message : 'unknown',
-          }),
-        );
+        this.report(error);
       }
     } while (this.again && this.unlisten);
   }
 
   private async take(): Promise<Change[]> {
-    const result = await this.db.query<Change>(
+    const result = await this.reads.query<Change>(
       `with taken as (delete from realtime_local.changes returning *)
        select schema_name, table_name, op, record, old_record, committed_at from taken order by id`,
     );
@@ -122,10 +144,7 @@ export class ChangeFeed {
     });
   }
 
-  private async deliver(changes: Change[]): Promise<void> {
-    if (changes.length === 0) return;
-    const outgoing = this.outgoing(changes);
-    const visible = await this.visible(outgoing.filter((o) => o.change.op !== 'DELETE'));
+  private send(outgoing: Outgoing[], visible: Set<Recipient>): void {
     for (const { change, table, recipients } of outgoing) {
       // Every subscriber of a role is told the same columns: encoded once.
       const dataOf = new Map<ApiRole, string>();
@@ -164,7 +183,7 @@ export class ChangeFeed {
         list.map((l) => l.question),
         this.deciding,
       );
-      const result = await this.db.query<{ check_index: number; key: Row }>(
+      const result = await this.reads.query<{ check_index: number; key: Row }>(
         'select check_index, key from realtime_local.visible_keys($1::regclass, $2)',
         [table.sql, JSON.stringify(checks)],
       );

@@ -131,6 +131,32 @@ describe('row changes reach only those who may read the row', () => {
     assert.deepEqual(ownersOf(serviceAll), new Set([alice.id, bob.id]));
   });
 
+  test('a burst of commits reaches the subscriber in the order they were made', async () => {
+    const owner = await user('pro');
+    const own = await watchServers(owner.client, `user_id=eq.${owner.id}`);
+    const created = await Promise.all(
+      Array.from({ length: 5 }, () => createServer(backend, owner)),
+    );
+    const ids = created.map((c) => (c.json as { id: string }).id);
+    await eventually(
+      async () => (own.changes.length >= 15 ? true : undefined),
+      'every server to run',
+    );
+    await Promise.all(
+      ids.map((id) =>
+        call(backend, 'DELETE', '/provisioning/vpn', { token: owner.token, body: { vpn_id: id } }),
+      ),
+    );
+    await eventually(async () => (own.changes.length >= 20 ? true : undefined), 'every delete');
+    for (const id of ids) {
+      const steps = own.changes
+        .map((c) => c.new as { id: string; state: string; is_active: boolean })
+        .filter((row) => row.id === id)
+        .map((row) => (row.is_active ? row.state : 'deleted'));
+      assert.deepEqual(steps, ['pending', 'provisioning', 'running', 'deleted'], id);
+    }
+  });
+
   test('a new access token changes what the channel may see', async () => {
     const alice = await user('pro');
     const bob = await user('pro');

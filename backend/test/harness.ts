@@ -138,7 +138,7 @@ export function forgeToken(claims: Claims, secret = TEST_SECRET): string {
 
 export async function createServer(
   backend: BackendHandle,
-  user: TestUser,
+  user: Pick<TestUser, 'token'>,
   region = 'us-east-1',
   geography = 'N. Virginia, USA',
 ): Promise<Answer> {

@@ -10,6 +10,7 @@ import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
 import { peerUid } from './peer_owner';
 import { RetryWindow } from './retry_window';
+import { sweepHoldTables, TrafficHold } from './traffic_hold';
 import { textForState, TunnelState } from './tunnel_state';
 import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
@@ -23,13 +24,17 @@ export class TunnelAgent {
   private readonly state = new TunnelState();
   private client: OpenVpnClient | null = null;
   /** Requests run one after another, so two quick connects never start two clients. */
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<void>;
+  private readonly hold: TrafficHold;
+  /** The client whose tunnel a switch's hold waits for: it ends when that one is up or ends. */
+  private heldFor: OpenVpnClient | null = null;
   private readonly server: WebSocketServer;
   private readonly log: (line: string) => void;
 
   /**
    * Only pages of `origin`, the app's own, in a browser run by `browserUid` may drive the
-   * tunnel: any process can send an `Origin`, none can open a socket as another user.
+   * tunnel: any process can send an `Origin`, none can open a socket as another user. `openvpn`
+   * and `nft` run those programs in the phone's network.
    */
   constructor(
     port: number,
@@ -37,9 +42,15 @@ export class TunnelAgent {
     log: (line: string) => void = () => {},
     private readonly openvpn: readonly string[] = ['openvpn'],
     browserUid: number = process.getuid?.() ?? 0,
+    nft: readonly string[] = ['nft'],
   ) {
     this.log = log;
     sweepAgentFolders();
+    this.hold = new TrafficHold(nft, log);
+    this.queue = sweepHoldTables(nft).then(
+      (stale) => stale.forEach((table) => log(`agent: removed the stale traffic hold ${table}`)),
+      (error: unknown) => log(`agent: could not look for stale traffic holds: ${String(error)}`),
+    );
     this.server = new WebSocketServer({
       host: '127.0.0.1',
       port,
@@ -51,15 +62,21 @@ export class TunnelAgent {
     this.server.on('error', (error) => this.log(`agent: ${error.message}`));
   }
 
-  listening(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('listening', () => resolve((this.server.address() as AddressInfo).port));
-      this.server.once('error', reject);
-    });
+  /** Resolves with the port once the agent takes pages and no stale hold is left. */
+  async listening(): Promise<number> {
+    const [port] = await Promise.all([
+      new Promise<number>((resolve, reject) => {
+        this.server.once('listening', () => resolve((this.server.address() as AddressInfo).port));
+        this.server.once('error', reject);
+      }),
+      this.queue,
+    ]);
+    return port;
   }
 
   async close(): Promise<void> {
     await this.client?.stop();
+    await this.hold.lift();
     for (const socket of this.server.clients) socket.terminate();
     await new Promise((resolve) => this.server.close(resolve));
   }
@@ -72,7 +89,8 @@ export class TunnelAgent {
       const request = parseRequest(data, isBinary);
       if (request.type === 'connect')
         this.enqueue(() => this.connect(socket, request.id, request.config));
-      if (request.type === 'disconnect') this.enqueue(() => this.disconnect(socket));
+      if (request.type === 'disconnect')
+        this.enqueue(() => this.disconnect(socket, request.hold === true));
       if (request.type === 'bad')
         this.send(
           socket,
@@ -90,19 +108,32 @@ export class TunnelAgent {
   }
 
   private async connect(socket: WebSocket, id: number, config: string): Promise<void> {
-    if (config.trim() === '') {
-      this.send(socket, { type: 'reply', id, error: 'The VPN configuration is empty' });
-      return;
-    }
-    const checked = checkClientConfig(config);
+    const checked = config.trim() === '' ? { refused: 'is empty' } : checkClientConfig(config);
     if ('refused' in checked) {
+      // No tunnel follows a refused connect: a hold that waited for one ends.
+      await this.release();
       this.send(socket, { type: 'reply', id, error: `The VPN configuration ${checked.refused}` });
       return;
     }
+    // The client this one replaces ends on its way out, which a hold waiting for it must not see.
+    this.heldFor = null;
     await this.client?.stop();
+    await this.hold.admit(checked.servers);
     this.client = this.startClient(checked.config);
+    this.heldFor = this.hold.active ? this.client : null;
     this.enter('connecting');
     this.send(socket, { type: 'reply', id });
+  }
+
+  /** Lifts the hold; the client it waited for, if any, no longer matters to it. */
+  private release(): Promise<void> {
+    this.heldFor = null;
+    return this.hold.lift();
+  }
+
+  /** The tunnel a hold waited for is up, or has ended: the phone's traffic flows again. */
+  private settled(client: OpenVpnClient): void {
+    if (client === this.heldFor) void this.release();
   }
 
   /** A client that tries for a bounded time, and whose end always leaves the agent idle. */
@@ -111,9 +142,10 @@ export class TunnelAgent {
     const client: OpenVpnClient = new OpenVpnClient(
       config,
       {
-        onEvent: (event) => this.client === client && this.take(event, window),
+        onEvent: (event) => this.client === client && this.take(event, window, client),
         onExit: (failed, output) => {
           window.stop();
+          this.settled(client);
           if (this.client !== client) return;
           this.client = null;
           if (failed) this.log(`openvpn failed:\n${output}`);
@@ -131,6 +163,7 @@ export class TunnelAgent {
     if (this.client !== client) return;
     // Its last reports (exiting) are no longer the agent's: the pages see the failure, then idle.
     this.client = null;
+    this.settled(client);
     this.log('openvpn: no tunnel within the retry window, given up');
     this.enter('error');
     await client.stop();
@@ -143,17 +176,28 @@ export class TunnelAgent {
     this.enter('disconnected');
   }
 
-  /** Ends in the idle text whether or not a client ran, and tells the asking page so. */
-  private async disconnect(socket: WebSocket): Promise<void> {
+  /**
+   * Ends in the idle text whether or not a client ran, and tells the asking page so. With `hold`
+   * a connect follows (a switch): nothing the phone sends leaves until that tunnel is up, the
+   * hold in place before the old client stops. Without a tunnel running or held for, the phone
+   * is on its own network already and there is nothing to hold. A plain disconnect lifts any
+   * hold at once.
+   */
+  private async disconnect(socket: WebSocket, hold: boolean): Promise<void> {
+    if (hold && (this.client !== null || this.hold.active)) {
+      this.heldFor = null;
+      await this.hold.hold();
+    } else await this.release();
     await this.client?.stop();
     this.goIdle(false);
     this.send(socket, { type: 'stage', text: this.state.text });
   }
 
-  private take(event: ManagementEvent, window: RetryWindow): void {
+  private take(event: ManagementEvent, window: RetryWindow, client: OpenVpnClient): void {
     if (event.kind === 'state') {
       const before = this.state.text;
       const text = textForState(event.word);
+      if (text === 'connected') this.settled(client);
       this.enter(text, event.at);
       window.entered(text, before);
     }

@@ -10,11 +10,13 @@ import WebSocket from 'ws';
 
 import { runNow } from '../commands';
 import type { Lab } from '../lab';
+import { phoneNft } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { PhoneAgent } from '../phone_agent';
 import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
-import { createServer, newUser, runningServer } from '../../backend/test/harness';
+import { HOLD_LIMIT_MS, holdTables } from './traffic_hold';
+import { createServer, eventually, newUser, runningServer } from '../../backend/test/harness';
 import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
 const skip = labSkipReason();
@@ -25,6 +27,8 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 /** CAP_NET_ADMIN alone, as /proc shows a capability set. */
 const NET_ADMIN_ONLY = '0000000000001000';
 const QUICK_CONNECTS = 20;
+/** A hold is lifted within this after its bound. */
+const LIFT_SLACK_MS = 2000;
 
 /** A page's socket to the agent, speaking its protocol by hand. */
 class AgentPage {
@@ -322,6 +326,38 @@ const ATTACKS: Attack[] = [
       assert.doesNotMatch(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /\.ovpn/);
     },
   },
+  // The phone held offline.
+  {
+    name: 'a hold asked for with values other than true, or with no tunnel, and one no connect follows',
+    endsTunnel: true,
+    attack: async (w) => {
+      const held = async () => (await holdTables(phoneNft(w.lab))).length;
+      /** Sends a disconnect and waits for the agent's answer to it. */
+      const disconnect = async (hold: unknown) => {
+        const before = w.page.messages.length;
+        w.page.socket.send(JSON.stringify({ type: 'disconnect', hold }));
+        await w.page.next((m) => m.type === 'stage' && w.page.messages.indexOf(m) >= before);
+      };
+      for (const hold of ['true', 1, {}, null]) {
+        await disconnect(hold);
+        assert.equal(await held(), 0, `hold: ${JSON.stringify(hold)} is a plain disconnect`);
+      }
+      // No tunnel runs now: the phone is on its own network already, and nothing is held.
+      await disconnect(true);
+      assert.equal(await held(), 0, 'nothing held without a tunnel');
+      assert.equal(await w.page.connect(w.config), undefined);
+      await w.page.reached('connected');
+      const heldAt = Date.now();
+      await disconnect(true);
+      assert.equal(await held(), 1, 'held');
+      await eventually(
+        async () => (await held()) === 0 || undefined,
+        'the hold lifted by its bound',
+        HOLD_LIMIT_MS + LIFT_SLACK_MS,
+      );
+      assert.ok(Date.now() - heldAt >= HOLD_LIMIT_MS, 'held for its bound, not less');
+    },
+  },
   {
     name: 'a disconnect 0 to 60 ms after each of twenty connects',
     endsTunnel: true,
@@ -410,6 +446,7 @@ describe('attacks on the tunnel agent from inside the phone host', { skip }, () 
       assert.deepEqual(readdirSync(world.canary).sort(), ['script', 'secret']);
       assert.equal(proxied, 0, 'nothing reached the proxy');
       assert.ok(!agent.output().includes(secretText), 'the secret stays out of the log');
+      assert.deepEqual(await holdTables(phoneNft(lab)), [], "the phone's traffic is not held");
     });
   }
 });

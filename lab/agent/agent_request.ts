@@ -7,7 +7,7 @@ export const BAD_REQUEST = 'The tunnel agent does not know this request';
 /** A request the agent cannot act on, with its number when it has one. */
 export type BadRequest = { type: 'bad'; id: number | null };
 
-type Fields = { type?: unknown; config?: unknown; id?: unknown };
+type Fields = { type?: unknown; config?: unknown; id?: unknown; hold?: unknown };
 
 function fields(data: RawData, isBinary: boolean): Fields {
   if (isBinary) return {};
@@ -24,7 +24,9 @@ function fields(data: RawData, isBinary: boolean): Fields {
 export function parseRequest(data: RawData, isBinary: boolean): AgentRequest | BadRequest {
   const value = fields(data, isBinary);
   const id = typeof value.id === 'number' && Number.isSafeInteger(value.id) ? value.id : null;
-  if (value.type === 'disconnect') return { type: 'disconnect' };
+  // Only `hold: true` holds: anything else is a plain disconnect, which leaves the phone online.
+  if (value.type === 'disconnect')
+    return value.hold === true ? { type: 'disconnect', hold: true } : { type: 'disconnect' };
   if (value.type === 'connect' && typeof value.config === 'string' && id !== null)
     return { type: 'connect', id, config: value.config };
   return { type: 'bad', id };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { checkClientConfig } from './config_guard';
+import { checkClientConfig, type ServerEndpoint } from './config_guard';
 import { clientConfig } from '../../backend/provisioning/ovpn_config';
 
 const credentials = {
@@ -20,8 +20,33 @@ function refusal(text: string): string | null {
 
 describe('the client configurations the tunnel agent hands to OpenVPN', () => {
   test('what provisioning hands out passes as it is, key blocks included', () => {
-    assert.deepEqual(checkClientConfig(handedOut), { config: handedOut });
+    assert.deepEqual(checkClientConfig(handedOut), {
+      config: handedOut,
+      servers: [{ host: '198.18.0.1', port: 1194, protocol: 'udp' }],
+    });
   });
+
+  const endpoints: [string, string, ServerEndpoint[]][] = [
+    [
+      "no port: OpenVPN's own",
+      'remote 198.18.0.2',
+      [{ host: '198.18.0.2', port: 1194, protocol: 'udp' }],
+    ],
+    [
+      'the protocol of the "proto" line, or the remote\'s own',
+      'proto tcp-client\nremote 2001:db8::5 443\nremote vpn.example 1195 udp6',
+      [
+        { host: '2001:db8::5', port: 443, protocol: 'tcp' },
+        { host: 'vpn.example', port: 1195, protocol: 'udp' },
+      ],
+    ],
+  ];
+  for (const [name, lines, servers] of endpoints) {
+    test(`the servers it names: ${name}`, () => {
+      const result = checkClientConfig(`client\n${lines}\n`);
+      assert.deepEqual('servers' in result && result.servers, servers);
+    });
+  }
 
   test('comments, CRLF line ends and extra spaces are read as OpenVPN reads them, and dropped', () => {
     const config = `# a profile's "name"\r\n; up /bin/sh\r\n  remote   198.18.0.9 1194 udp # the server\r\n${handedOut}`;

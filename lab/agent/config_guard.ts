@@ -102,7 +102,16 @@ const DIRECTIVES: Record<string, Check> = {
 /** Inline blocks of certificates and keys; their lines are data, never directives. */
 const BLOCKS = new Set(['ca', 'cert', 'key', 'tls-crypt']);
 
-export type ConfigCheck = { config: string } | { refused: string };
+/** A server the configuration names, as OpenVPN will reach it (OpenVPN's defaults filled in). */
+export interface ServerEndpoint {
+  host: string;
+  port: number;
+  protocol: 'udp' | 'tcp';
+}
+
+export type ConfigCheck = { config: string; servers: ServerEndpoint[] } | { refused: string };
+
+const DEFAULT_PORT = 1194;
 
 class Refusal extends Error {}
 
@@ -143,9 +152,15 @@ function plainLines(text: string): string[] {
   });
 }
 
-function checked(text: string): string {
+/** `udp6`, `tcp4-client` and the like as the transport they name. */
+const transport = (protocol: string | undefined): ServerEndpoint['protocol'] =>
+  protocol?.startsWith('tcp') ? 'tcp' : 'udp';
+
+function checked(text: string): { config: string; servers: ServerEndpoint[] } {
   const out: string[] = [];
   const seen = new Set<string>();
+  const remotes: string[][] = [];
+  let protocol: string | undefined;
   let block: string | null = null;
   plainLines(text).forEach((line, at) => {
     const number = at + 1;
@@ -176,21 +191,28 @@ function checked(text: string): string {
       throw new Refusal(`gives "${name}" arguments this phone does not allow (line ${number})`);
     }
     seen.add(name);
+    if (name === 'remote') remotes.push(args);
+    if (name === 'proto') protocol = args[0];
     out.push([name, ...args].join(' '));
   });
   if (block !== null) throw new Refusal(`leaves its <${block}> block open`);
   if (!seen.has('client')) throw new Refusal('is not a client configuration ("client" is missing)');
   if (!seen.has('remote')) throw new Refusal('names no server ("remote" is missing)');
-  return `${out.join('\n')}\n`;
+  const servers = remotes.map(([host, port, own]) => ({
+    host: host!,
+    port: port === undefined ? DEFAULT_PORT : Number(port),
+    protocol: transport(own ?? protocol),
+  }));
+  return { config: `${out.join('\n')}\n`, servers };
 }
 
 /**
- * Checks a client configuration: the text to hand OpenVPN, or why it is refused, as a sentence
- * that follows "The VPN configuration".
+ * Checks a client configuration: the text to hand OpenVPN and the servers it names, or why it is
+ * refused, as a sentence that follows "The VPN configuration".
  */
 export function checkClientConfig(text: string): ConfigCheck {
   try {
-    return { config: checked(text) };
+    return checked(text);
   } catch (error) {
     if (error instanceof Refusal) return { refused: error.message };
     throw error;

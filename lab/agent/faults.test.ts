@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Lab } from '../lab';
+import { phoneNft } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { cutPath } from '../path_cut';
 import { PhoneAgent } from '../phone_agent';
@@ -10,6 +11,7 @@ import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
 import { AgentPage, ORIGIN } from './agent_page';
 import { RETRY_LIMITS } from './retry_window';
+import { holdTables } from './traffic_hold';
 import {
   type Row,
   type TestUser,
@@ -235,5 +237,36 @@ describe('a connected tunnel meets a fault: it ends where the user can act', { s
         }
       });
     }
+  }
+
+  const ends: [string, (stopping: PhoneAgent) => Promise<void>][] = [
+    ['killed', (stopping) => stopping.kill()],
+    ['stopped', (stopping) => stopping.stop()],
+  ];
+  for (const [how, end] of ends) {
+    test(`an agent ${how} while it holds the phone's traffic leaves no hold once the next one runs`, async () => {
+      const world = await scene();
+      try {
+        const page = new AgentPage(agent.url);
+        await page.open();
+        await page.side.connect(plainConnectRequest(String(world.server.ovpn_config)));
+        await page.reached('connected');
+        const ownHold = async () =>
+          (await holdTables(phoneNft(lab))).filter(({ pid }) => pid === agent.pid);
+        page.side.disconnect({ holdTraffic: true });
+        await eventually(
+          async () => (await ownHold()).length === 1 || undefined,
+          'the hold in place',
+        );
+        await end(agent);
+        // A killed agent cannot lift its hold: the next one sweeps it as it starts.
+        assert.equal((await ownHold()).length, how === 'killed' ? 1 : 0);
+        agent = await PhoneAgent.startHere(lab, ORIGIN, process.getuid!());
+        assert.deepEqual(await holdTables(phoneNft(lab)), []);
+        assert.equal(await publicAddress(), lab.phoneAddress);
+      } finally {
+        await removeServer(world);
+      }
+    });
   }
 });

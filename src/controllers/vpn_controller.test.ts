@@ -184,7 +184,7 @@ describe('disconnectVPN', () => {
       selectedConfig: null,
     });
     expect([userController.ip.value, userController.location.value]).toEqual(['', '']);
-    expect(engine.disconnects).toBe(1);
+    expect(engine.disconnectOptions).toEqual([undefined]);
     expect(lines()).toEqual(['Disconnected from VPN']);
     await advance(999);
     expect([done.mock.calls.length, lookups(services)]).toEqual([0, before]);
@@ -192,10 +192,11 @@ describe('disconnectVPN', () => {
     expect([done.mock.calls.length, lookups(services)]).toEqual([1, before + 1]);
   });
 
-  test('with getLocations false it returns at once and leaves the address empty', async () => {
+  test('with getLocations false (a switch, a connect follows) it returns at once, leaves the address empty and holds the traffic', async () => {
     const services = await connected();
     const before = lookups(services);
     await services.vpnController.disconnectVPN(false);
+    expect(services.engine.disconnectOptions).toEqual([{ holdTraffic: true }]);
     await advance(5000);
     expect(lookups(services)).toBe(before);
     expect(services.userController.ip.value).toBe('');

@@ -167,7 +167,9 @@ export class VpnController {
 
   async disconnectVPN(getLocations = true): Promise<void> {
     this.letGo();
-    this.engine().disconnect();
+    // Only a switch skips the lookup, because its connect follows: the engine holds the phone's
+    // traffic until that tunnel is up, so nothing leaves outside a tunnel in between.
+    this.engine().disconnect(getLocations ? undefined : { holdTraffic: true });
     console.log('Disconnected from VPN');
     if (getLocations) {
       await sleep(ADDRESS_AFTER_DISCONNECT_MS);

@@ -1,5 +1,6 @@
 import type {
   ConnectRequest,
+  DisconnectOptions,
   EngineInitArgs,
   StageCallback,
   VpnEngine,
@@ -10,7 +11,8 @@ import type {
 /** Records what the controller asks of the engine; a test plays the tunnel's reports. */
 export class FakeVpnEngine implements VpnEngine {
   readonly connects: ConnectRequest[] = [];
-  disconnects = 0;
+  /** The options of each disconnect asked for, `undefined` for a plain one. */
+  readonly disconnectOptions: (DisconnectOptions | undefined)[] = [];
   initArgs: EngineInitArgs | null = null;
   /** When set, connect requests are refused with it. */
   refusal: Error | null = null;
@@ -41,8 +43,12 @@ export class FakeVpnEngine implements VpnEngine {
     this.held.shift()?.();
   }
 
-  disconnect(): void {
-    this.disconnects += 1;
+  get disconnects(): number {
+    return this.disconnectOptions.length;
+  }
+
+  disconnect(options?: DisconnectOptions): void {
+    this.disconnectOptions.push(options);
   }
 
   /** A change of stage, as the engine reports it through the stage callback. */

@@ -1,7 +1,11 @@
 import type { VpnStatus } from './types';
 
-/** What the page sends to the tunnel agent. */
-export type AgentRequest = { type: 'connect'; id: number; config: string } | { type: 'disconnect' };
+/**
+ * What the page sends to the tunnel agent. A disconnect with `hold` has the agent keep the phone's
+ * traffic in until the next connect's tunnel is up (or that connect fails, or a few seconds pass).
+ */
+export type AgentRequest =
+  { type: 'connect'; id: number; config: string } | { type: 'disconnect'; hold?: true };
 
 /** What the agent sends: its present state on every new socket, then each change. */
 export type AgentMessage =

@@ -88,6 +88,8 @@ test('stages and status records are passed on; a connect completes with the agen
 
   tunnel.disconnect();
   expect(socket().sent.at(-1)).toEqual({ type: 'disconnect' });
+  tunnel.disconnect({ holdTraffic: true });
+  expect(socket().sent.at(-1)).toEqual({ type: 'disconnect', hold: true });
 });
 
 test('losing the agent reads as disconnected and fails a connect that was waiting', async () => {

@@ -1,5 +1,11 @@
 import type { AgentMessage, AgentRequest } from './agent_protocol';
-import type { ConnectRequest, NativeVpnListener, NativeVpnSide, VpnStatus } from './types';
+import type {
+  ConnectRequest,
+  DisconnectOptions,
+  NativeVpnListener,
+  NativeVpnSide,
+  VpnStatus,
+} from './types';
 
 /** The part of the browser's WebSocket the agent's client uses. */
 export interface AgentSocket {
@@ -60,8 +66,8 @@ export class AgentTunnel implements NativeVpnSide {
     await replied;
   }
 
-  disconnect(): void {
-    this.send({ type: 'disconnect' });
+  disconnect(options?: DisconnectOptions): void {
+    this.send(options?.holdTraffic ? { type: 'disconnect', hold: true } : { type: 'disconnect' });
   }
 
   private send(request: AgentRequest): void {

@@ -75,6 +75,7 @@ export class LocalTunnel implements NativeVpnSide {
     this.walkUp(remote, 0);
   }
 
+  /** A simulated tunnel carries no traffic, so there is none to hold between two tunnels. */
   disconnect(): void {
     if (this.text === 'disconnected' && !this.step) return;
     this.cancelStep();

@@ -99,6 +99,10 @@ export class OpenVpnModuleSide implements NativeVpnSide {
     });
   }
 
+  /**
+   * The module cannot hold traffic between two tunnels, so it ignores a switch's hold: on a phone
+   * the system's "Always-on VPN" with "Block connections without VPN" does that.
+   */
   disconnect(): void {
     const module = this.session?.module;
     if (!module) return;

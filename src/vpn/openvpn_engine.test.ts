@@ -130,9 +130,10 @@ describe('OpenVpnEngine', () => {
     await expect(engine.connect(request)).rejects.toThrow('The VPN configuration was not accepted');
   });
 
-  test('disconnect returns at once, initialised or not', () => {
+  test('disconnect returns at once, initialised or not, and passes a switch’s hold on', () => {
     const { side, engine } = setup();
     expect(engine.disconnect()).toBeUndefined();
-    expect(side.disconnect).toHaveBeenCalledTimes(1);
+    engine.disconnect({ holdTraffic: true });
+    expect(side.disconnect.mock.calls).toEqual([[undefined], [{ holdTraffic: true }]]);
   });
 });

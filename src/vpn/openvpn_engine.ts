@@ -2,6 +2,7 @@ import { createNativeSide } from './native_side';
 import { stageFromNative } from './stage';
 import type {
   ConnectRequest,
+  DisconnectOptions,
   EngineInitArgs,
   NativeVpnSide,
   StageCallback,
@@ -41,8 +42,8 @@ export class OpenVpnEngine implements VpnEngine {
     await this.native.connect(request);
   }
 
-  disconnect(): void {
-    this.native.disconnect();
+  disconnect(options?: DisconnectOptions): void {
+    this.native.disconnect(options);
   }
 
   private async handOverPresentState({ lastStage, lastStatus }: EngineInitArgs): Promise<void> {

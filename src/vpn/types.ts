@@ -49,6 +49,15 @@ export interface ConnectRequest {
   certIsRequired: boolean;
 }
 
+/** How a disconnect leaves the phone. */
+export interface DisconnectOptions {
+  /**
+   * A connect follows: keep the phone's traffic in until the next tunnel is up, so nothing
+   * leaves outside a tunnel in between. A side that cannot hold traffic ignores it.
+   */
+  holdTraffic?: boolean;
+}
+
 /** Receives the native side's raw reports. */
 export interface NativeVpnListener {
   onNativeStage(text: string): void;
@@ -63,7 +72,7 @@ export interface NativeVpnSide {
   currentState(): Promise<{ stage: string; status: VpnStatus | null }>;
   /** Resolves when the side has taken the request; rejects with its message when it refuses. */
   connect(request: ConnectRequest): Promise<void>;
-  disconnect(): void;
+  disconnect(options?: DisconnectOptions): void;
 }
 
 export interface EngineInitArgs extends IosVpnIdentifiers {
@@ -77,7 +86,7 @@ export interface VpnEngine {
   initialize(args: EngineInitArgs): Promise<void>;
   /** Resolves when the native side took the request; rejects with its message otherwise. */
   connect(request: ConnectRequest): Promise<void>;
-  disconnect(): void;
+  disconnect(options?: DisconnectOptions): void;
 }
 
 export type VpnEngineFactory = (onStatus: StatusCallback, onStage: StageCallback) => VpnEngine;

@@ -1,0 +1,29 @@
+import type { Socket } from 'node:net';
+
+import { localPeerUid } from './agent/peer_owner';
+
+/**
+ * True when the process at the other end of a loopback TCP connection belongs to `uid`; `read`
+ * gives the socket tables of the network the connection lives in.
+ */
+export function ownedBy(inbound: Socket, uid: number, read?: (table: string) => string): boolean {
+  const { localAddress, localPort, remoteAddress, remotePort } = inbound;
+  if (!localAddress || !localPort || !remoteAddress || !remotePort) return false;
+  const owner = localPeerUid(
+    { address: localAddress, port: localPort },
+    { address: remoteAddress, port: remotePort },
+    read,
+  );
+  return owner === uid;
+}
+
+/** Carries bytes both ways until either end closes or fails, then closes both. */
+export function relay(inbound: Socket, outbound: Socket): void {
+  const end = (): void => {
+    inbound.destroy();
+    outbound.destroy();
+  };
+  inbound.on('error', end).on('close', end);
+  outbound.on('error', end).on('close', end);
+  inbound.pipe(outbound).pipe(inbound);
+}
