@@ -273,6 +273,8 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Delete?' }).waitFor();
+    // Once the menu has left the page no fade of it can take focus out of the dialog.
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await waitForFocus(page, 'button Cancel');
     const inDialog: string[] = [];
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
