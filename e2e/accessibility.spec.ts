@@ -252,8 +252,11 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     await tabUntil(page, `Actions for ${REGION}`, 4, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'menuitem Connect');
-    const walk: string[] = [];
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
+    // The first arrow goes while the menu fades in: once it is in, focus is where the arrow put it.
+    await page.keyboard.press('ArrowDown');
+    await fullyShown(page, page.getByRole('menuitem', { name: 'Delete', exact: true }));
+    const walk = [await focused(page)];
+    for (const key of ['ArrowDown', 'ArrowUp', 'End', 'Home']) {
       await page.keyboard.press(key);
       walk.push(await focused(page));
     }
