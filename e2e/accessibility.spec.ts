@@ -252,8 +252,11 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     await tabUntil(page, `Actions for ${REGION}`, 4, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'menuitem Connect');
-    const walk: string[] = [];
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
+    // The first arrow goes while the menu fades in: once it is in, focus is where the arrow put it.
+    await page.keyboard.press('ArrowDown');
+    await fullyShown(page, page.getByRole('menuitem', { name: 'Delete', exact: true }));
+    const walk = [await focused(page)];
+    for (const key of ['ArrowDown', 'ArrowUp', 'End', 'Home']) {
       await page.keyboard.press(key);
       walk.push(await focused(page));
     }
@@ -273,6 +276,8 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Delete?' }).waitFor();
+    // Once the menu has left the page no fade of it can take focus out of the dialog.
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await waitForFocus(page, 'button Cancel');
     const inDialog: string[] = [];
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {

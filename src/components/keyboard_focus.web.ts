@@ -69,7 +69,19 @@ export function useMenuKeys(menu: Handle, open: boolean, onLeave: () => void): v
     if (!open) return;
     const items = () => controlsIn(menu);
     // The menu is drawn a frame or two after it opens, once its anchor is measured.
-    const cancel = focusHeadOnceDrawn(items);
+    const cancelHead = focusHeadOnceDrawn(items);
+    // Paper's menu focuses its first reachable item once it has faded in, however far the arrows
+    // went meanwhile: only the item focus is on stays reachable, so that focus stays where it is.
+    const rove = (event: FocusEvent) => {
+      const all = items();
+      if (!all.includes(event.target as HTMLElement)) return;
+      for (const item of all) item.tabIndex = item === event.target ? 0 : -1;
+    };
+    document.addEventListener('focusin', rove);
+    const cancel = () => {
+      cancelHead();
+      document.removeEventListener('focusin', rove);
+    };
     return onKeyDown(cancel, (event) => {
       const all = items();
       const at = all.indexOf(document.activeElement as HTMLElement);

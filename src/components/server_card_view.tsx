@@ -16,7 +16,7 @@ export type ServerCardViewProps = {
   view: CardState;
   /** The open menu's items; null while it is closed. */
   menuItems: MenuItem[] | null;
-  /** Counts the menu's openings: each one draws a fresh menu. */
+  /** Counts the menu's openings: each one draws a fresh menu; at 0 only its button is drawn. */
   menuOpenings: number;
   dialog: OpenDialog | null;
   onTap: () => void;
@@ -45,6 +45,15 @@ export function ServerCardView(props: ServerCardViewProps) {
   const mainButton = useRef<View>(null);
   useMenuKeys(menu, menuItems !== null, props.onCloseMenu);
   useReturnFocus(menuItems !== null || dialog !== null, () => focusFirst(opener, mainButton));
+  const menuButton = (
+    <IconButton
+      ref={opener}
+      icon="dots-vertical"
+      iconColor={palette.white}
+      onPress={props.onOpenMenu}
+      accessibilityLabel={`Actions for ${geography}`}
+    />
+  );
   // The tap area, the menu button and the main button are siblings: a button may not hold another,
   // in the browser or for a screen reader. What is only drawn lets taps through to the tap area.
   return (
@@ -62,21 +71,17 @@ export function ServerCardView(props: ServerCardViewProps) {
         <View style={styles.drawnOnly}>
           <MaterialCommunityIcons name="wifi-lock" size={56} color={view.iconColour} {...HIDDEN} />
         </View>
-        {view.menuOffered ? (
+        {!view.menuOffered ? (
+          <View style={[styles.side, styles.drawnOnly]} />
+        ) : menuOpenings === 0 ? (
+          menuButton
+        ) : (
           <Menu
             key={menuOpenings}
             visible={menuItems !== null}
             onDismiss={props.onCloseMenu}
             contentStyle={styles.menu}
-            anchor={
-              <IconButton
-                ref={opener}
-                icon="dots-vertical"
-                iconColor={palette.white}
-                onPress={props.onOpenMenu}
-                accessibilityLabel={`Actions for ${geography}`}
-              />
-            }
+            anchor={menuButton}
           >
             <View ref={menu} role="menu">
               {(menuItems ?? []).map((item) => (
@@ -98,8 +103,6 @@ export function ServerCardView(props: ServerCardViewProps) {
               ))}
             </View>
           </Menu>
-        ) : (
-          <View style={[styles.side, styles.drawnOnly]} />
         )}
       </View>
       <View style={styles.drawnOnly}>

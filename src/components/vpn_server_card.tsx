@@ -43,7 +43,9 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
   );
   const [menuItems, setMenuItems] = useState<MenuItem[] | null>(null);
   // Paper's Menu fades out whenever it closes, at mount too, and the end of that fade unmounts
-  // a menu opened meanwhile. Each opening gets a fresh Menu, so a quick tap is never lost.
+  // a menu opened meanwhile and focuses the menu's button. Each opening gets a fresh Menu, so a
+  // quick tap is never lost; none is drawn before an opening or after a choice (0), so no fade
+  // takes the keyboard's place from the screen, a control or a dialog.
   const [menuOpenings, setMenuOpenings] = useState(0);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
@@ -60,7 +62,9 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
   const view = stateNow();
 
   useEffect(() => {
-    if (!view.menuOffered) setMenuItems(null);
+    if (view.menuOffered) return;
+    setMenuItems(null);
+    setMenuOpenings(0);
   }, [view.menuOffered]);
   const closeMenu = useCallback(() => setMenuItems(null), []);
   useEscapeKey(closeMenu, menuItems !== null);
@@ -73,6 +77,7 @@ export const VPNServerCard = observer(function VPNServerCard(props: CardFields) 
 
   const choose = (action: MenuAction) => {
     setMenuItems(null);
+    setMenuOpenings(0);
     const route = menuRoute(action, flows.isThisConnected(), flows.isAnyConnected());
     const run = runInBackground(() => flows[route.flow]());
     if (route.dialog === null) run();
