@@ -97,6 +97,7 @@ async function build(
   const passwords = new Passwords(options.passwordCost);
   const demoAccount = await ensureDemoAccount(db, passwords, dataDir);
   const addresses = new AddressPool(db, options.addressPlan, options.databaseUrl !== undefined);
+  await addresses.load();
   const lifecycle = new ServerLifecycle(
     db,
     options.provisioningDelaysMs ?? DEMO_DELAYS_MS,

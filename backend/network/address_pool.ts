@@ -33,6 +33,12 @@ const HAS_ROOM = `(exists (select 1 from address_pool.blocks where region = $1 a
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
   private readonly plan: AddressPlan;
+  /**
+   * Regions seen with a block or with room. A region missing here most likely has no block yet
+   * (blocks are kept for good): it claims first, skipping two lookups that would find nothing. The
+   * claim itself sees any room there is, so a region that had some still gets the same address.
+   */
+  private readonly claimed = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -61,12 +67,24 @@ export class AddressPool {
 
   /** A free address of the region for a server that holds none, as `lease` gives. */
   async give(tx: Transaction, region: string, serverId: string): Promise<string | null> {
-    const free = await this.take(tx, region, serverId);
-    if (free !== null) return free;
+    if (this.claimed.has(region)) {
+      const free = await this.take(tx, region, serverId);
+      if (free !== null) return free;
+    }
     await this.lockRegion(tx, region);
     // Unless a block claimed while this waited has room already.
     await this.claimBlock(tx, region);
-    return this.take(tx, region, serverId);
+    const given = await this.take(tx, region, serverId);
+    if (given !== null) this.claimed.add(region);
+    return given;
+  }
+
+  /** Learns which regions hold blocks, before the first lease. */
+  async load(): Promise<void> {
+    const found = await this.db.query<{ region: string }>(
+      'select distinct region from address_pool.blocks',
+    );
+    for (const { region } of found.rows) this.claimed.add(region);
   }
 
   /**
@@ -75,11 +93,14 @@ export class AddressPool {
    * Without `claimAhead`, nothing: the lease claims for itself.
    */
   async makeRoom(region: string): Promise<void> {
-    if (!this.claimAhead || (await this.hasRoom(this.db, region))) return;
-    await this.db.transaction(async (tx) => {
-      await this.lockRegion(tx, region);
-      await this.claimBlock(tx, region);
-    });
+    if (!this.claimAhead) return;
+    if (!(await this.hasRoom(this.db, region))) {
+      await this.db.transaction(async (tx) => {
+        await this.lockRegion(tx, region);
+        await this.claimBlock(tx, region);
+      });
+    }
+    this.claimed.add(region);
   }
 
   /** Lets a deleted server's address go; it rests for the quiet period. */
