@@ -9,7 +9,7 @@ export interface TimedChange {
   type: Change['eventType'];
   /** The owner of the changed row. */
   userId: string;
-  /** The change's own transaction time (`updated_at`). */
+  /** When the change's transaction committed, as the feed tells it. */
   committedAt: number;
   receivedAt: number;
 }
@@ -36,7 +36,7 @@ export async function watchTimed(
       arrived.push({
         type: item.eventType,
         userId: String(row.user_id),
-        committedAt: Date.parse(String(row.updated_at)),
+        committedAt: Date.parse(item.commit_timestamp),
         receivedAt,
       });
     }
@@ -45,7 +45,7 @@ export async function watchTimed(
   return { subscription, arrived };
 }
 
-/** From each change's transaction time to its callback. */
+/** From each change's commit to its callback. */
 export function commitToCallback(changes: TimedChange[]): number[] {
   return changes.map((c) => c.receivedAt - c.committedAt);
 }

@@ -1,6 +1,8 @@
 -- The local stand-in for logical decoding: a row trigger on every table of the realtime
 -- publication writes the change to a queue and wakes the server with a NOTIFY. Rows travel
--- through the queue, not the NOTIFY, whose payload stops at 8000 bytes.
+-- through the queue, not the NOTIFY, whose payload stops at 8000 bytes. The trigger is deferred to
+-- the commit, so a change carries its commit time, as the hosted feed's does, and long
+-- transactions do not look like slow deliveries.
 -- Idempotent: it runs on every start, after the migrations.
 
 create schema if not exists realtime_local;
@@ -13,8 +15,9 @@ create table if not exists realtime_local.changes (
   op text not null,
   record jsonb,
   old_record jsonb,
-  committed_at timestamptz not null default now()
+  committed_at timestamptz not null default clock_timestamp()
 );
+alter table realtime_local.changes alter column committed_at set default clock_timestamp();
 
 create or replace function realtime_local.capture() returns trigger
 language plpgsql
@@ -66,9 +69,12 @@ begin
   for published in
     select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'
   loop
+    -- A constraint trigger cannot be replaced in place.
+    execute format('drop trigger if exists realtime_local_capture on %I.%I',
+      published.schemaname, published.tablename);
     execute format(
-      'create or replace trigger realtime_local_capture after insert or update or delete on %I.%I '
-      'for each row execute function realtime_local.capture()',
+      'create constraint trigger realtime_local_capture after insert or update or delete on %I.%I '
+      'deferrable initially deferred for each row execute function realtime_local.capture()',
       published.schemaname, published.tablename);
     table_sql := format('%I.%I', published.schemaname, published.tablename);
     target := table_sql::regclass;

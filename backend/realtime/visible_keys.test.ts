@@ -109,4 +109,23 @@ describe('the row check of each published table', () => {
     });
     assert.notEqual(role, 'authenticated');
   });
+
+  test('a queued change carries its commit time, not its transaction’s start', async () => {
+    // Every start runs the script again, over the trigger it made last time.
+    await database.db.exec(readFileSync(join(__dirname, 'change_feed.sql'), 'utf8'));
+    await database.db.query('delete from realtime_local.changes');
+    const began = await database.db.transaction(async (tx) => {
+      await tx.query(`insert into public.notes values (3, '${ALICE}')`);
+      await tx.query('select pg_sleep(0.2)');
+      return (await tx.query<{ began: Date }>('select now() as began')).rows[0]!.began;
+    });
+    const queued = await database.db.query<{ committed_at: Date; record: unknown }>(
+      'select committed_at, record from realtime_local.changes',
+    );
+    assert.deepEqual(
+      queued.rows.map((r) => r.record),
+      [{ id: 3, owner: ALICE }],
+    );
+    assert.ok(queued.rows[0]!.committed_at.getTime() - began.getTime() >= 200);
+  });
 });
