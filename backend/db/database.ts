@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 
 import { backgroundTimeout } from '../timers';
+import { EmbeddedDb } from './embedded_db';
 import { applyMigrations } from './migrations';
 import { PostgresDb } from './postgres';
 import type { Db } from './sql';
@@ -33,7 +34,7 @@ async function openPersistent(dataDir: string): Promise<Database> {
   const pgdata = join(dataDir, 'pgdata');
   const fresh = !existsSync(join(pgdata, 'PG_VERSION'));
   mkdirSync(pgdata, { recursive: true, mode: 0o700 });
-  const db = await PGlite.create({ dataDir: pgdata });
+  const db = new EmbeddedDb(await PGlite.create({ dataDir: pgdata }));
   await prepare(db, fresh);
   return { db, close: () => db.close() };
 }
@@ -75,7 +76,7 @@ async function openClone(): Promise<Database> {
   });
   clonesOpen += 1;
   try {
-    const db = await (await template).clone(false);
+    const db = new EmbeddedDb(await (await template).clone(false));
     return {
       db,
       close: async () => {
