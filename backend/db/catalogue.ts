@@ -89,6 +89,11 @@ export class Catalogue {
   table(schema: string, name: string): TableInfo | undefined {
     return this.tables.get(`${schema}.${name}`);
   }
+
+  /** The tables whose changes the realtime feed sends. */
+  published(): TableInfo[] {
+    return [...this.tables.values()].filter((t) => t.published);
+  }
 }
 
 export function columnOf(table: TableInfo, name: string): Column | undefined {

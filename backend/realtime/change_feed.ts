@@ -24,6 +24,7 @@ interface Outgoing {
 }
 
 const NOTIFY_CHANNEL = 'realtime_local_changes';
+const CHECK_SQL = 'select check_index, key from realtime_local.visible_keys($1::regclass, $2)';
 
 /**
  * Takes the queued changes after each commit, finds the channels whose bindings they satisfy
@@ -50,8 +51,13 @@ export class ChangeFeed {
   }
 
   async start(): Promise<void> {
-    // Changes left from a previous run have no subscribers any more.
-    await this.db.query('delete from realtime_local.changes');
+    // Changes left from a previous run have no subscribers any more. Taking them, and asking each
+    // published table's check about nobody, readies both statements for the first change.
+    const checkable = this.catalogue.published().filter((t) => t.primaryKey.length > 0);
+    await Promise.all([
+      this.take(),
+      ...checkable.map((t) => this.reads.query(CHECK_SQL, [t.sql, '[]'])),
+    ]);
     this.deciding = await decidingClaims(this.db);
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.wake());
   }
@@ -183,10 +189,10 @@ export class ChangeFeed {
         list.map((l) => l.question),
         this.deciding,
       );
-      const result = await this.reads.query<{ check_index: number; key: Row }>(
-        'select check_index, key from realtime_local.visible_keys($1::regclass, $2)',
-        [table.sql, JSON.stringify(checks)],
-      );
+      const result = await this.reads.query<{ check_index: number; key: Row }>(CHECK_SQL, [
+        table.sql,
+        JSON.stringify(checks),
+      ]);
       const seen = new Set(result.rows.map((r) => `${r.check_index}|${keyText(r.key, table)}`));
       list.forEach(({ question, recipient }, i) => {
         if (seen.has(`${groupOf[i]}|${question.keyText}`)) visible.add(recipient);
