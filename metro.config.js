@@ -3,6 +3,7 @@ const { resolve, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { compileHintsOnWeb } = require('./scripts/web_compile_hints');
 const inlineRequiresOnWeb = require('./scripts/web_inline_requires');
 const { assertReleaseSettings } = require('./scripts/plain_http_settings');
 
@@ -51,6 +52,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 inlineRequiresOnWeb(config);
+compileHintsOnWeb(config);
 
 // A release bundle whose settings name plain-HTTP addresses off the device reaches none of them.
 const withInlineRequires = config.transformer.getTransformOptions;

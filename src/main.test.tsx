@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { UserController } from './controllers/user_controller';
@@ -156,6 +156,26 @@ describe('root screen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     finish(new MyApp(services.secureStorage));
     expect(await screen.findByText(/^route /)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test("one spinner from the start until the first screen, the root's read included", async () => {
+    const services = buildTestServices();
+    const ready = new MyApp(services.secureStorage);
+    let answer: (loggedIn: boolean) => void = () => {};
+    jest.spyOn(ready, 'isUserLoggedIn').mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    renderAppRoot(Promise.resolve(ready), services.registry);
+    const spinner = screen.getByRole('progressbar');
+    await waitFor(() => expect(ready.isUserLoggedIn).toHaveBeenCalled());
+    // Started up, still reading: the spinner drawn first is the one still there, not a new one.
+    const sameSpinner = screen.getByRole('progressbar') === spinner;
+    expect(sameSpinner).toBe(true);
+    answer(false);
+    expect(await screen.findByText('route {"name":"Home"}')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

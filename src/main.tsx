@@ -16,7 +16,7 @@ import { VpnController } from './controllers/vpn_controller';
 import { installErrorHandler, reportUncaught } from './core/error_handler';
 import { errorText } from './core/error_text';
 import { registry as processRegistry, type ServiceRegistry } from './core/registry';
-import { RegistryProvider, useService } from './core/registry_context';
+import { RegistryProvider } from './core/registry_context';
 import { AppNavigator } from './pages/app_navigator';
 import { preloadFirstScreen } from './pages/first_screen_preload';
 import type { InitialRoute } from './pages/routes';
@@ -86,24 +86,17 @@ function Spinner() {
 
 type Navigator = ComponentType<{ initialRoute: InitialRoute }>;
 
-/** Chooses the first screen once; sign-in and sign-out change screens themselves. */
-function RootScreen({ app, Navigator }: { app: MyApp; Navigator: Navigator }) {
-  const backend = useService(BackendService);
-  const [route, setRoute] = useState<InitialRoute | null>(null);
-  // Before the spinner's first paint, not after it: the first screen comes a frame sooner.
-  useLayoutEffect(() => {
-    let shown = true;
-    app
-      .isUserLoggedIn()
-      .catch(() => false)
-      .then((loggedIn) => {
-        if (shown) setRoute(rootRoute(loggedIn, backend.currentUser?.id ?? null));
-      });
-    return () => {
-      shown = false;
-    };
-  }, [app, backend]);
-  return route ? <Navigator initialRoute={route} /> : <Spinner />;
+/**
+ * The root's one choice of the first screen, once start-up has made the app: whether a session
+ * is stored. Sign-in and sign-out change screens themselves.
+ */
+async function chooseFirstScreen(
+  app: Promise<MyApp>,
+  registry: ServiceRegistry,
+): Promise<InitialRoute> {
+  const ready = await app;
+  const loggedIn = await ready.isUserLoggedIn().catch(() => false);
+  return rootRoute(loggedIn, registry.lookup(BackendService).currentUser?.id ?? null);
 }
 
 /**
@@ -121,9 +114,13 @@ function firstMetrics(): Metrics {
   );
 }
 
-type StartUpState = { app: MyApp } | 'starting' | { failed: string };
+type StartUpState = { route: InitialRoute } | 'starting' | { failed: string };
 
-/** The toolkit's root: a spinner while start-up runs, why it failed if it did, then MyApp's root. */
+/**
+ * The toolkit's root: one spinner while start-up and then the root's read of the secure store
+ * run, why start-up failed if it did, then the first screen. The spinner stays the same view
+ * throughout and the first screen replaces it in one step.
+ */
 export function AppRoot({
   app,
   restart,
@@ -139,13 +136,13 @@ export function AppRoot({
   const [attempt, setAttempt] = useState(app);
   const [state, setState] = useState<StartUpState>('starting');
   const [metrics] = useState(firstMetrics);
-  // As in RootScreen: waiting starts before the first paint.
+  // Waiting starts before the first paint, not after it: the first screen comes a frame sooner.
   useLayoutEffect(() => {
-    attempt.then(
-      (ready) => setState({ app: ready }),
+    chooseFirstScreen(attempt, registry).then(
+      (route) => setState({ route }),
       (error: unknown) => setState({ failed: errorText(error) }),
     );
-  }, [attempt]);
+  }, [attempt, registry]);
   const retry = () => {
     setState('starting');
     setAttempt(restart());
@@ -158,8 +155,8 @@ export function AppRoot({
           {typeof state === 'object' && 'failed' in state && (
             <StartUpFailure reason={state.failed} onRetry={retry} />
           )}
-          {typeof state === 'object' && 'app' in state && (
-            <RootScreen app={state.app} Navigator={Navigator} />
+          {typeof state === 'object' && 'route' in state && (
+            <Navigator initialRoute={state.route} />
           )}
         </RegistryProvider>
       </PaperProvider>

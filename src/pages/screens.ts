@@ -4,10 +4,12 @@ import { lazyScreen } from './lazy_screen';
 /** Only the landing screen is in the start-up bundle; the others come in one chunk apart. */
 const later = () => import('./later_screens');
 
-export const signInScreen = lazyScreen(() => later().then((m) => m.SignInScreen));
-export const dashboardScreen = lazyScreen(() => later().then((m) => m.VPNDashboardScreen));
-export const profileScreen = lazyScreen(() => later().then((m) => m.ProfilePage));
-export const createServerScreen = lazyScreen(() => later().then((m) => m.CreateVPNServerScreen));
+export const signInScreen = lazyScreen(() => later().then((m) => m.laterScreens.signIn()));
+export const dashboardScreen = lazyScreen(() => later().then((m) => m.laterScreens.dashboard()));
+export const profileScreen = lazyScreen(() => later().then((m) => m.laterScreens.profile()));
+export const createServerScreen = lazyScreen(() =>
+  later().then((m) => m.laterScreens.createServer()),
+);
 
 const ALL = [signInScreen, dashboardScreen, profileScreen, createServerScreen];
 
