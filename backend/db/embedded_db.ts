@@ -84,15 +84,16 @@ export class EmbeddedDb implements Db {
     return result;
   }
 
-  private async control(sql: string, sync: boolean): Promise<unknown> {
+  /** Statements without values, as simple queries; their messages. */
+  private async control(sql: string, sync: boolean) {
     const { messages } = await this.engine.execProtocol(serialize.query(sql), { syncToFs: sync });
-    return parse.parseResults(messages, this.engine.parsers);
+    return messages;
   }
 
   /** A script of statements; it may change tables under the prepared statements. */
-  private script(sql: string, sync: boolean): Promise<unknown> {
+  private async script(sql: string, sync: boolean): Promise<unknown> {
     this.prepared.forgetAll();
-    return this.control(sql, sync);
+    return parse.parseResults(await this.control(sql, sync), this.engine.parsers);
   }
 
   private async run<T>(sql: string, params: unknown[], alone: boolean): Promise<QueryResult<T>> {

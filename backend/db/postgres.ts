@@ -61,10 +61,11 @@ function result<T>(answer: PgResult): QueryResult<T> {
   };
 }
 
-function queryable(client: ClientBase): Transaction {
+/** Statements on one connection (a transaction's) or on any of a pool's. */
+function queryable(on: ClientBase | Pool): Transaction {
   return {
-    query: async <T>(sql: string, params?: unknown[]) => result<T>(await client.query(sql, params)),
-    exec: (sql: string) => client.query(sql),
+    query: async <T>(sql: string, params?: unknown[]) => result<T>(await on.query(sql, params)),
+    exec: (sql: string) => on.query(sql),
   };
 }
 
@@ -79,13 +80,6 @@ function openPool(connection: ClientConfig, size: number, onError: (error: Error
 async function fill(pool: Pool, size: number): Promise<void> {
   const clients = await Promise.all(Array.from({ length: size }, () => pool.connect()));
   for (const client of clients) client.release();
-}
-
-function poolQueries(pool: Pool): Queryable {
-  return {
-    query: async <T>(sql: string, params?: unknown[]) => result<T>(await pool.query(sql, params)),
-    exec: (sql: string) => pool.query(sql),
-  };
 }
 
 /** The server and database of an address, without the user or password. */
@@ -140,8 +134,8 @@ export class PostgresDb implements Db {
   ) {
     this.pool = openPool(connection, POOL_CONNECTIONS, onError);
     this.feedPool = openPool(connection, FEED_CONNECTIONS, onError);
-    this.main = poolQueries(this.pool);
-    this.feed = poolQueries(this.feedPool);
+    this.main = queryable(this.pool);
+    this.feed = queryable(this.feedPool);
   }
 
   static async open(url: string, onError: (error: Error) => void): Promise<PostgresDb> {

@@ -94,7 +94,7 @@ export class AddressPool {
    */
   async makeRoom(region: string): Promise<void> {
     if (!this.claimAhead) return;
-    if (!(await this.hasRoom(this.db, region))) {
+    if (!(await this.hasRoom(region))) {
       await this.db.transaction(async (tx) => {
         await this.lockRegion(tx, region);
         await this.claimBlock(tx, region);
@@ -132,8 +132,8 @@ export class AddressPool {
     ]);
   }
 
-  private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
-    const found = await db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
+  private async hasRoom(region: string): Promise<boolean> {
+    const found = await this.db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
       region,
       HOSTS_PER_BLOCK,
       this.plan.quietMs,
