@@ -30,7 +30,8 @@ export async function cycles(
 
 /**
  * Sockets of as many users, each following every server it may read: each change is checked for
- * every one of them and reaches its owner only.
+ * every one of them and reaches its owner only. The owner changes every round, spread over the
+ * crowd, so the figure is not that of whichever socket the backend happens to check first.
  */
 export async function toManyUsers(
   backend: BackendHandle,
@@ -40,14 +41,18 @@ export async function toManyUsers(
 ): Promise<void> {
   const { clients, accounts } = await processes.signUp(count, 'many');
   await processes.watch(clients, false);
-  await cycles(backend, processes, accounts[0]!, clients.slice(0, 1), rounds);
-  const [own, ...others] = await processes.changes(clients);
-  const strangers = others.filter((received) => received.length > 0).length;
-  if (strangers > 0) throw new Error(`${strangers} other users received the owner’s rows`);
+  const owners = Array.from({ length: rounds }, (_, round) => Math.floor((round * count) / rounds));
+  for (const owner of owners)
+    await cycles(backend, processes, accounts[owner]!, [clients[owner]!], 1);
+  const changes = await processes.changes(clients);
+  assertOwnRowsOnly(
+    changes,
+    accounts.map((a) => a.userId),
+  );
   console.log(
     figures(
       `One change among ${count} sockets of ${count} users, commit → owner’s callback`,
-      commitToCallback(own!),
+      commitToCallback(owners.flatMap((owner) => changes[owner]!)),
       GOAL,
     ),
   );

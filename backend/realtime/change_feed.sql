@@ -90,14 +90,32 @@ begin
       where i.indrelid = target and i.indisprimary;
     -- Without a primary key no row can be checked, so no insert or update is sent.
     continue when keys_sql is null;
-    -- A single plain key is read straight from the JSON, much cheaper than a record of the table.
+    -- A single plain key is read straight from the JSON, much cheaper than a record of the table;
+    -- one such key, the usual check, is only looked for.
     key_match := case
       when key_count = 1 and key_scalar then
-        format('%I = any (array(select (x ->> %L)::%s from jsonb_array_elements(item -> ''keys'') x))',
-          key_name, key_name, key_type)
+        format(
+          $m$
+          if jsonb_array_length(item -> 'keys') = 1 then
+            perform from %3$s where %1$I = (item -> 'keys' -> 0 ->> %1$L)::%2$s;
+            if found then
+              check_index := idx;
+              key := item -> 'keys' -> 0;
+              return next;
+            end if;
+          else
+            return query select idx, x from jsonb_array_elements(item -> 'keys') x
+              where exists (select from %3$s where %1$I = (x ->> %1$L)::%2$s);
+          end if;
+          $m$,
+          key_name, key_type, table_sql)
       else
-        format('(%s) in (select %s from jsonb_populate_recordset(null::%s, item -> ''keys''))',
-          keys_sql, keys_sql, table_sql)
+        format(
+          $m$
+          return query select idx, to_jsonb(v) from (select %1$s from %2$s where (%1$s) in
+            (select %1$s from jsonb_populate_recordset(null::%2$s, item -> 'keys'))) v;
+          $m$,
+          keys_sql, table_sql)
     end;
     execute format(
       $f$
@@ -108,14 +126,20 @@ begin
       declare
         item jsonb;
         idx integer := 0;
+        current_role_name text;
       begin
         for item in select value from jsonb_array_elements(checks) loop
           begin
-            perform set_config('role', item ->> 'role', true),
-                    set_config('request.jwt.claims', (item -> 'claims')::text, true);
-            return query select idx, to_jsonb(v) from (select %2$s from %3$s where %4$s) v;
+            -- Checks of one role follow one another: the role is switched only when it changes.
+            if current_role_name is distinct from item ->> 'role' then
+              current_role_name := item ->> 'role';
+              perform set_config('role', current_role_name, true);
+            end if;
+            perform set_config('request.jwt.claims', (item -> 'claims')::text, true);
+            %2$s
           exception when others then
-            null;
+            -- A failed check undoes its settings, the role with them.
+            current_role_name := null;
           end;
           idx := idx + 1;
         end loop;
@@ -123,7 +147,7 @@ begin
       end
       $body$
       $f$,
-      'visible_keys_' || target::oid, keys_sql, table_sql, key_match);
+      'visible_keys_' || target::oid, key_match);
     execute format('revoke all on function realtime_local.%I(jsonb) from public',
       'visible_keys_' || target::oid);
   end loop;

@@ -3,7 +3,7 @@ import type { ApiRole } from '../db/claims';
 import type { Db, Queryable } from '../db/sql';
 import { secondsExpired } from './access';
 import { type Change, type Row, changedKey, changeData, keyText, matchingIds } from './change_rows';
-import { type DecidingClaims, type Question, groupChecks } from './check_groups';
+import { type Check, type DecidingClaims, type Question, groupChecks } from './check_groups';
 import type { Connection, JoinedChannel } from './connection';
 import { decidingClaims } from './deciding_claims';
 
@@ -16,6 +16,9 @@ interface Recipient extends Listener {
   ids: number[];
 }
 
+/** Whether each recipient of an insert or update may read its row, as each answer comes in. */
+type Answers = Map<Recipient, Promise<boolean>>;
+
 /** One change and the channels whose bindings it satisfies. */
 interface Outgoing {
   change: Change;
@@ -25,6 +28,11 @@ interface Outgoing {
 
 const NOTIFY_CHANNEL = 'realtime_local_changes';
 const CHECK_SQL = 'select check_index, key from realtime_local.visible_keys($1::regclass, $2)';
+/**
+ * Readers checked by one query. A change that many may read reaches the first of them before the
+ * last are checked, and other queries get the database in between.
+ */
+const CHECKS_PER_QUERY = 25;
 
 /**
  * Takes the queued changes after each commit, finds the channels whose bindings they satisfy
@@ -102,10 +110,8 @@ export class ChangeFeed {
         const changes = await this.take();
         if (changes.length === 0) continue;
         const outgoing = this.outgoing(changes);
-        const visible = this.visible(outgoing.filter((o) => o.change.op !== 'DELETE'));
-        this.sent = Promise.all([visible, this.sent])
-          .then(([readable]) => this.send(outgoing, readable))
-          .catch(this.report);
+        const answers = this.check(outgoing.filter((o) => o.change.op !== 'DELETE'));
+        this.sent = this.sent.then(() => this.send(outgoing, answers)).catch(this.report);
       } catch (error) {
         this.report(error);
       }
@@ -150,12 +156,13 @@ export class ChangeFeed {
     });
   }
 
-  private send(outgoing: Outgoing[], visible: Set<Recipient>): void {
+  /** Sends in the order the changes were taken, each as soon as its recipient's answer is in. */
+  private async send(outgoing: Outgoing[], answers: Answers): Promise<void> {
     for (const { change, table, recipients } of outgoing) {
       // Every subscriber of a role is told the same columns: encoded once.
       const dataOf = new Map<ApiRole, string>();
       for (const recipient of recipients) {
-        if (change.op !== 'DELETE' && !visible.has(recipient)) continue;
+        if (change.op !== 'DELETE' && !(await (answers.get(recipient) ?? false))) continue;
         const { connection, channel, ids } = recipient;
         const data =
           dataOf.get(channel.role) ?? JSON.stringify(changeData(change, table, channel.role));
@@ -169,11 +176,11 @@ export class ChangeFeed {
   }
 
   /**
-   * The row-level check, after the commit: per table one query that switches to each group's role
-   * and claims in turn and answers which of the changed keys it can select.
+   * The row-level check, after the commit: per table queries that switch to each group's role and
+   * claims in turn and answer which of the changed keys it can select.
    */
-  private async visible(outgoing: Outgoing[]): Promise<Set<Recipient>> {
-    const visible = new Set<Recipient>();
+  private check(outgoing: Outgoing[]): Answers {
+    const answers: Answers = new Map();
     const byTable = new Map<TableInfo, { question: Question; recipient: Recipient }[]>();
     for (const { change, table, recipients } of outgoing) {
       if (table.primaryKey.length === 0) continue;
@@ -189,15 +196,32 @@ export class ChangeFeed {
         list.map((l) => l.question),
         this.deciding,
       );
+      const slices: Promise<Set<string>>[] = [];
+      for (let first = 0; first < checks.length; first += CHECKS_PER_QUERY)
+        slices.push(this.readable(table, checks.slice(first, first + CHECKS_PER_QUERY), first));
+      list.forEach(({ question, recipient }, i) => {
+        const group = groupOf[i]!;
+        const slice = slices[Math.floor(group / CHECKS_PER_QUERY)]!;
+        answers.set(
+          recipient,
+          slice.then((readable) => readable.has(`${group}|${question.keyText}`)),
+        );
+      });
+    }
+    return answers;
+  }
+
+  /** `check|key` for each key a check can read, numbered from `first`; a failed query reads none. */
+  private async readable(table: TableInfo, checks: Check[], first: number): Promise<Set<string>> {
+    try {
       const result = await this.reads.query<{ check_index: number; key: Row }>(CHECK_SQL, [
         table.sql,
         JSON.stringify(checks),
       ]);
-      const seen = new Set(result.rows.map((r) => `${r.check_index}|${keyText(r.key, table)}`));
-      list.forEach(({ question, recipient }, i) => {
-        if (seen.has(`${groupOf[i]}|${question.keyText}`)) visible.add(recipient);
-      });
+      return new Set(result.rows.map((r) => `${first + r.check_index}|${keyText(r.key, table)}`));
+    } catch (error) {
+      this.report(error);
+      return new Set();
     }
-    return visible;
   }
 }

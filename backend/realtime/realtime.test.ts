@@ -131,6 +131,30 @@ describe('row changes reach only those who may read the row', () => {
     assert.deepEqual(ownersOf(serviceAll), new Set([alice.id, bob.id]));
   });
 
+  test('among more readers than one check query takes, each gets its own rows alone', async () => {
+    const readers: TestUser[] = [];
+    const watching: Subscription[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      readers.push(await user('pro'));
+      watching.push(await watchServers(readers[i]!.client));
+    }
+    const owners = [readers[1]!, readers[27]!];
+    for (const owner of owners) {
+      const { id } = (await createServer(backend, owner)).json as { id: string };
+      await runningServer(backend, id);
+    }
+    await eventually(
+      async () =>
+        owners.every((o) => watching[readers.indexOf(o)]!.changes.length >= 3) ? true : undefined,
+      'each owner’s three changes',
+    );
+    await settle();
+    assert.deepEqual(
+      watching.map((s) => [...ownersOf(s)]),
+      readers.map((r) => (owners.includes(r) ? [r.id] : [])),
+    );
+  });
+
   test('a burst of commits reaches the subscriber in the order they were made', async () => {
     const owner = await user('pro');
     const own = await watchServers(owner.client, `user_id=eq.${owner.id}`);

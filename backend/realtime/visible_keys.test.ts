@@ -76,6 +76,20 @@ describe('the row check of each published table', () => {
       [[1, { id: 1 }]],
     ],
     [
+      'one key each',
+      'public.notes',
+      [{ id: 2 }],
+      [reader('authenticated', ALICE), reader('authenticated', BOB)],
+      [[1, { id: 2 }]],
+    ],
+    [
+      'a failed check leaves no role behind for the next check of that role',
+      'public.notes',
+      [{ id: 1 }],
+      [reader('service_role'), reader('anon'), reader('anon')],
+      [[0, { id: 1 }]],
+    ],
+    [
       'the service role reads past row security',
       'public.pairs',
       [
