@@ -15,6 +15,7 @@ export interface TableInfo {
   name: string;
   /** Quoted `"schema"."name"`, built from the catalogue's own names. */
   sql: string;
+  oid: number;
   columns: Column[];
   primaryKey: string[];
   rowSecurity: boolean;
@@ -31,6 +32,7 @@ export function quoteIdent(name: string): string {
 interface TableRow {
   schema: string;
   name: string;
+  oid: string;
   rls: boolean;
   replident: string;
   published: boolean;
@@ -48,6 +50,7 @@ export class Catalogue {
         schema: row.schema,
         name: row.name,
         sql: `${quoteIdent(row.schema)}.${quoteIdent(row.name)}`,
+        oid: Number(row.oid),
         columns: row.columns,
         primaryKey: row.pk,
         rowSecurity: row.rls,
@@ -59,7 +62,7 @@ export class Catalogue {
 
   static async load(db: Db): Promise<Catalogue> {
     const result = await db.query<TableRow>(
-      `select n.nspname as schema, c.relname as name, c.relrowsecurity as rls,
+      `select n.nspname as schema, c.relname as name, c.oid::text as oid, c.relrowsecurity as rls,
               c.relreplident::text as replident,
               exists (select 1 from pg_publication_tables p
                       where p.pubname = 'supabase_realtime'

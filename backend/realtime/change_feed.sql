@@ -39,20 +39,12 @@ end
 $$;
 revoke all on function realtime_local.capture() from public;
 
--- For each check (a role, its claims and some primary keys) answers the keys that the role can
--- read: the same test as a select through the API. A check that fails sees nothing. Each published
--- table has its own function below, whose static query is planned once, not once per check.
+-- Each published table with a primary key gets its own row check, realtime_local.visible_keys_<oid>:
+-- for each check (a role, its claims and some primary keys) it answers the keys that the role can
+-- read, the same test as a select through the API, with a static query planned once, not once per
+-- check. A check that fails sees nothing. The server calls them by the table's oid.
 drop function if exists realtime_local.visible_keys(regclass, text[], jsonb);
-create or replace function realtime_local.visible_keys(target regclass, checks jsonb)
-returns table (check_index integer, key jsonb)
-language plpgsql
-as $$
-begin
-  return query execute format('select * from realtime_local.%I($1)', 'visible_keys_' || target::oid)
-    using checks;
-end
-$$;
-revoke all on function realtime_local.visible_keys(regclass, jsonb) from public;
+drop function if exists realtime_local.visible_keys(regclass, jsonb);
 
 do $$
 declare

@@ -27,7 +27,9 @@ interface Outgoing {
 }
 
 const NOTIFY_CHANNEL = 'realtime_local_changes';
-const CHECK_SQL = 'select check_index, key from realtime_local.visible_keys($1::regclass, $2)';
+/** The table's own row check, which the change feed's script made. */
+const checkSql = (table: TableInfo): string =>
+  `select check_index, key from realtime_local.visible_keys_${table.oid}($1)`;
 /**
  * Readers checked by one query. A change that many may read reaches the first of them before the
  * last are checked, and other queries get the database in between.
@@ -64,7 +66,7 @@ export class ChangeFeed {
     const checkable = this.catalogue.published().filter((t) => t.primaryKey.length > 0);
     await Promise.all([
       this.take(),
-      ...checkable.map((t) => this.reads.query(CHECK_SQL, [t.sql, '[]'])),
+      ...checkable.map((t) => this.reads.query(checkSql(t), ['[]'])),
     ]);
     this.deciding = await decidingClaims(this.db);
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.wake());
@@ -214,8 +216,7 @@ export class ChangeFeed {
   /** `check|key` for each key a check can read, numbered from `first`; a failed query reads none. */
   private async readable(table: TableInfo, checks: Check[], first: number): Promise<Set<string>> {
     try {
-      const result = await this.reads.query<{ check_index: number; key: Row }>(CHECK_SQL, [
-        table.sql,
+      const result = await this.reads.query<{ check_index: number; key: Row }>(checkSql(table), [
         JSON.stringify(checks),
       ]);
       return new Set(result.rows.map((r) => `${first + r.check_index}|${keyText(r.key, table)}`));

@@ -19,6 +19,7 @@ function table(overrides: Partial<TableInfo> = {}): TableInfo {
     schema: 'public',
     name: 'servers',
     sql: '"public"."servers"',
+    oid: 16400,
     columns: [column('id'), column('owner'), column('secret', ['service_role'])],
     primaryKey: ['id'],
     rowSecurity: true,

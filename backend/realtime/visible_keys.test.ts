@@ -36,9 +36,10 @@ async function visible(
   checks: unknown[],
   db: Queryable = database.db,
 ): Promise<[number, unknown][]> {
+  const found = await db.query<{ oid: string }>('select $1::regclass::oid::text as oid', [table]);
   const result = await db.query<{ check_index: number; key: unknown }>(
-    'select check_index, key from realtime_local.visible_keys($1::regclass, $2) order by 1, 2::text',
-    [table, JSON.stringify(checks)],
+    `select check_index, key from realtime_local.visible_keys_${found.rows[0]!.oid}($1) order by 1, 2::text`,
+    [JSON.stringify(checks)],
   );
   return result.rows.map((r) => [r.check_index, r.key]);
 }
