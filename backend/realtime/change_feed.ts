@@ -2,7 +2,14 @@ import type { Catalogue, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
 import type { Db, Queryable } from '../db/sql';
 import { secondsExpired } from './access';
-import { type Change, type Row, changedKey, changeData, keyText, matchingIds } from './change_rows';
+import {
+  type Change,
+  type Row,
+  bindingMatcher,
+  changedKey,
+  changeData,
+  keyText,
+} from './change_rows';
 import { type Check, type DecidingClaims, type Question, groupChecks } from './check_groups';
 import type { Connection, JoinedChannel } from './connection';
 import { decidingClaims } from './deciding_claims';
@@ -150,10 +157,12 @@ export class ChangeFeed {
     return changes.flatMap((change) => {
       const table = this.catalogue.table(change.schema_name, change.table_name);
       if (!table) return [];
-      const recipients = listeners.flatMap(({ connection, channel }) => {
-        const ids = matchingIds(channel.bindings, channel.role, change, table);
-        return ids.length > 0 ? [{ connection, channel, ids }] : [];
-      });
+      const matching = bindingMatcher(change, table);
+      const recipients: Recipient[] = [];
+      for (const { connection, channel } of listeners) {
+        const ids = matching(channel.bindings, channel.role);
+        if (ids.length > 0) recipients.push({ connection, channel, ids });
+      }
       return recipients.length > 0 ? [{ change, table, recipients }] : [];
     });
   }

@@ -4,7 +4,14 @@ import { describe, test } from 'node:test';
 import type { Column, TableInfo } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
 import type { Binding } from './bindings';
-import { type Change, changeData, changedKey, keyText, matchingIds, oldRow } from './change_rows';
+import {
+  type Change,
+  bindingMatcher,
+  changeData,
+  changedKey,
+  keyText,
+  oldRow,
+} from './change_rows';
 import type { CompiledFilter } from './filter';
 
 const column = (name: string, readers: ApiRole[] = ['authenticated', 'service_role']): Column => ({
@@ -111,9 +118,17 @@ describe('which bindings a change satisfies', () => {
   ];
   for (const [situation, bindings, role, op, info, ids] of cases) {
     test(`${situation}: ${JSON.stringify(ids)}`, () => {
-      assert.deepEqual(matchingIds(bindings, role, change(op), table(info)), ids);
+      assert.deepEqual(bindingMatcher(change(op), table(info))(bindings, role), ids);
     });
   }
+  test('one change matched for channels of different roles answers each role', () => {
+    const matching = bindingMatcher(change('INSERT'), table());
+    const bindings = [binding(1)];
+    assert.deepEqual(
+      (['anon', 'authenticated', 'anon'] as ApiRole[]).map((role) => matching(bindings, role)),
+      [[], [1], []],
+    );
+  });
 });
 
 describe('what a subscriber is told', () => {

@@ -35,24 +35,35 @@ export function keyText(row: Row, table: TableInfo): string {
   return table.primaryKey.map((c) => JSON.stringify(row[c] ?? null)).join(',');
 }
 
-/** The ids of the bindings the change satisfies, none where the role reads no column. */
-export function matchingIds(
-  bindings: readonly Binding[],
-  role: ApiRole,
+/**
+ * For one change, the ids of the bindings it satisfies, none where the role reads no column. The
+ * row and what each role reads are worked out once for every channel the change is matched with.
+ */
+export function bindingMatcher(
   change: Change,
   table: TableInfo,
-): number[] {
-  if (readableColumns(table, role).length === 0) return [];
+): (bindings: readonly Binding[], role: ApiRole) => number[] {
   const row = change.op === 'DELETE' ? oldRow(change, table) : (change.record ?? {});
-  return bindings
-    .filter(
-      (b) =>
+  const reads = new Map<ApiRole, boolean>();
+  return (bindings, role) => {
+    let readsAny = reads.get(role);
+    if (readsAny === undefined) {
+      readsAny = readableColumns(table, role).length > 0;
+      reads.set(role, readsAny);
+    }
+    if (!readsAny) return [];
+    const ids: number[] = [];
+    for (const b of bindings) {
+      if (
         b.schema === change.schema_name &&
         (b.table === null || b.table === change.table_name) &&
         (b.event === '*' || b.event === change.op) &&
-        (b.filter === null || filterHolds(b.filter, row)),
-    )
-    .map((b) => b.id);
+        (b.filter === null || filterHolds(b.filter, row))
+      )
+        ids.push(b.id);
+    }
+    return ids;
+  };
 }
 
 /** What a subscriber of the role is told of the change: the columns it may read. */

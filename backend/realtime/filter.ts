@@ -76,11 +76,10 @@ function order(a: JsonValue, b: JsonValue, kind: Kind): number | null {
 export function filterHolds(filter: CompiledFilter, row: Record<string, JsonValue>): boolean {
   const value = row[filter.column];
   if (value === null || value === undefined) return false;
-  const results = filter.values.map((expected) => order(value, expected, filter.kind));
-  const first = results[0];
+  if (filter.op === 'in')
+    return filter.values.some((expected) => order(value, expected, filter.kind) === 0);
+  const first = order(value, filter.values[0]!, filter.kind);
   switch (filter.op) {
-    case 'in':
-      return results.some((r) => r === 0);
     case 'eq':
       return first === 0;
     case 'neq':
