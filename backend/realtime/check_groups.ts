@@ -13,9 +13,28 @@ export interface Reader {
   claims: Claims;
 }
 
-/** Readers with the same text get the same answer from any row check. */
-export function readerText(reader: Reader, deciding: DecidingClaims): string {
-  return JSON.stringify([reader.role, decidingOf(reader.claims, deciding)]);
+interface ReaderText {
+  role: ApiRole;
+  deciding: DecidingClaims;
+  /** The claims that decide. */
+  claims: Claims;
+  /** Readers with the same text get the same answer from any row check. */
+  text: string;
+}
+
+/**
+ * Kept by claims object, which a channel keeps until a new token brings new claims: a change that
+ * many channels may read does not encode every reader again.
+ */
+const texts = new WeakMap<Claims, ReaderText>();
+
+function readerText(reader: Reader, deciding: DecidingClaims): ReaderText {
+  const known = texts.get(reader.claims);
+  if (known && known.role === reader.role && known.deciding === deciding) return known;
+  const claims = decidingOf(reader.claims, deciding);
+  const made = { role: reader.role, deciding, claims, text: JSON.stringify([reader.role, claims]) };
+  texts.set(reader.claims, made);
+  return made;
 }
 
 /** Only the claims that decide travel to the check: the same answer, less JSON to read. */
@@ -48,12 +67,12 @@ export function groupChecks(
   const checks: Check[] = [];
   const byReader = new Map<string, { index: number; keys: Set<string> }>();
   const groupOf = questions.map(({ reader, key, keyText }) => {
-    const text = readerText(reader, deciding);
+    const { text, claims } = readerText(reader, deciding);
     let group = byReader.get(text);
     if (!group) {
       group = { index: checks.length, keys: new Set() };
       byReader.set(text, group);
-      checks.push({ role: reader.role, claims: decidingOf(reader.claims, deciding), keys: [] });
+      checks.push({ role: reader.role, claims, keys: [] });
     }
     if (!group.keys.has(keyText)) {
       group.keys.add(keyText);
