@@ -96,6 +96,19 @@ describe('the embedded database', () => {
     );
   });
 
+  test('a long queue of statements lets other work run while it drains', async () => {
+    const count = 3000;
+    let done = 0;
+    const queue = Array.from({ length: count }, (_, i) =>
+      database.db.query('select $1::int as n', [i]).then(() => (done += 1)),
+    );
+    const doneWhenOthersRan = await new Promise<number>((resolve) =>
+      setImmediate(() => resolve(done)),
+    );
+    await Promise.all(queue);
+    assert.ok(doneWhenOthersRan < count, `other work waited for all ${count} statements`);
+  });
+
   test('keeps a bounded number of statements prepared', async () => {
     for (let i = 0; i < PREPARED_LIMIT + 40; i += 1) {
       const result = await database.db.query<{ n: number }>(`select $1::int + ${i} as n`, [1]);

@@ -6,6 +6,9 @@ import type { Db, QueryResult, Queryable } from './sql';
 
 const { serialize } = protocol;
 
+/** How long queued statements run back to back before the event loop gets a turn. */
+const RUN_FOR_MS = 10;
+
 /** Commands after which prepared statements may still hold the tables' old shape. */
 const READS_AND_WRITES = /^(SELECT|INSERT|UPDATE|DELETE|MERGE)\b/;
 
@@ -29,6 +32,8 @@ function joined(parts: Uint8Array[]): Uint8Array {
 export class EmbeddedDb implements Db {
   private readonly prepared = new PreparedStatements();
   private turn: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private runningSince = 0;
 
   constructor(private readonly engine: PGliteInterface) {}
 
@@ -79,9 +84,26 @@ export class EmbeddedDb implements Db {
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.turn.then(work);
+    if (this.queued === 0) this.runningSince = performance.now();
+    this.queued += 1;
+    const result = this.turn
+      .then(() => this.breather())
+      .then(work)
+      .finally(() => {
+        this.queued -= 1;
+      });
     this.turn = result.catch(() => {});
     return result;
+  }
+
+  /**
+   * Each statement starts as the last one's promise resolves, and promises resolve before any
+   * I/O: a long queue would hold off every request, the health check too, until it is empty.
+   */
+  private async breather(): Promise<void> {
+    if (performance.now() - this.runningSince < RUN_FOR_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.runningSince = performance.now();
   }
 
   /** Statements without values, as simple queries; their messages. */
