@@ -42,6 +42,11 @@ const checkSql = (table: TableInfo): string =>
  * last are checked, and other queries get the database in between.
  */
 const CHECKS_PER_QUERY = 25;
+/**
+ * Changes taken between two vacuums of the queue. The embedded database has no autovacuum: without
+ * them the queue's deleted rows, and their large values, would take up room for good.
+ */
+const VACUUM_EVERY = 1000;
 
 /**
  * Takes the queued changes after each commit, finds the channels whose bindings they satisfy
@@ -55,6 +60,7 @@ export class ChangeFeed {
   private sent: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private deciding: DecidingClaims = 'all';
+  private takenSinceVacuum = 0;
 
   constructor(
     private readonly db: Db,
@@ -118,6 +124,7 @@ export class ChangeFeed {
       try {
         const changes = await this.take();
         if (changes.length === 0) continue;
+        this.vacuumNow(changes.length);
         const outgoing = this.outgoing(changes);
         const answers = this.check(outgoing.filter((o) => o.change.op !== 'DELETE'));
         this.sent = this.sent.then(() => this.send(outgoing, answers)).catch(this.report);
@@ -125,6 +132,13 @@ export class ChangeFeed {
         this.report(error);
       }
     } while (this.again && this.unlisten);
+  }
+
+  private vacuumNow(taken: number): void {
+    this.takenSinceVacuum += taken;
+    if (this.takenSinceVacuum < VACUUM_EVERY) return;
+    this.takenSinceVacuum = 0;
+    this.reads.exec('vacuum realtime_local.changes').catch(this.report);
   }
 
   private async take(): Promise<Change[]> {
