@@ -8,6 +8,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { provideIconSet } from './components/lazy_material_icons';
 import { StartUpFailure } from './components/start_up_failure';
 import { appTheme, palette } from './components/theme';
 import { registerControllers } from './controllers/register_controllers';
@@ -200,6 +201,7 @@ function reportedStartUp(): Promise<MyApp> {
 /** The process entry: the toolkit needs its root component registered at once. */
 export function start(): void {
   installErrorHandler();
+  provideIconSet(() => import('@expo/vector-icons/build/MaterialCommunityIcons'));
   const app = reportedStartUp();
   void preloadFirstScreen(new SecureStorage(), app, processRegistry);
   const choice = new FirstScreenChoice(app, processRegistry);
