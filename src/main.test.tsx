@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { UserController } from './controllers/user_controller';
 import { VpnController } from './controllers/vpn_controller';
 import { ServiceRegistry } from './core/registry';
-import { AppRoot, MyApp, rootRoute, startUp, type StartUpDeps } from './main';
+import { AppRoot, FirstScreenChoice, MyApp, rootRoute, startUp, type StartUpDeps } from './main';
 import type { InitialRoute } from './pages/routes';
 import { BackendService } from './services/backend_client';
 import { LocationClient } from './services/location_client';
@@ -34,7 +34,8 @@ function renderAppRoot(
   registry: ServiceRegistry,
   restart: () => Promise<MyApp> = () => new Promise<MyApp>(() => {}),
 ) {
-  render(<AppRoot app={app} restart={restart} registry={registry} Navigator={RouteShown} />);
+  const choice = new FirstScreenChoice(app, registry);
+  render(<AppRoot choice={choice} restart={restart} registry={registry} Navigator={RouteShown} />);
 }
 
 describe('startUp', () => {
@@ -176,6 +177,25 @@ describe('root screen', () => {
     expect(sameSpinner).toBe(true);
     answer(false);
     expect(await screen.findByText('route {"name":"Home"}')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('a choice made before the root is first drawn: the first screen is in its first render', async () => {
+    const services = buildTestServices();
+    const choice = new FirstScreenChoice(
+      Promise.resolve(new MyApp(services.secureStorage)),
+      services.registry,
+    );
+    await choice.route;
+    render(
+      <AppRoot
+        choice={choice}
+        restart={() => new Promise<MyApp>(() => {})}
+        registry={services.registry}
+        Navigator={RouteShown}
+      />,
+    );
+    expect(screen.getByText('route {"name":"Home"}')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

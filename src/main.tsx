@@ -8,6 +8,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { provideIconSet } from './components/lazy_material_icons';
 import { StartUpFailure } from './components/start_up_failure';
 import { appTheme, palette } from './components/theme';
 import { registerControllers } from './controllers/register_controllers';
@@ -100,6 +101,28 @@ async function chooseFirstScreen(
 }
 
 /**
+ * The root's choice for one start-up, begun as the root is made: once it is made, the root's
+ * first render draws the first screen itself, with no spinner drawn only to be replaced.
+ */
+export class FirstScreenChoice {
+  private chosen: InitialRoute | null = null;
+  readonly route: Promise<InitialRoute>;
+
+  constructor(app: Promise<MyApp>, registry: ServiceRegistry) {
+    this.route = chooseFirstScreen(app, registry);
+    this.route.then(
+      (route) => (this.chosen = route),
+      () => {},
+    );
+  }
+
+  /** The route once chosen. */
+  get current(): InitialRoute | null {
+    return this.chosen;
+  }
+}
+
+/**
  * What the safe area is before the platform has measured it. Phones hand it over at start; in a
  * browser, whose page keeps clear of any notch, it has no insets. Without it the provider draws
  * nothing until its first measurement, a render and a layout later.
@@ -116,36 +139,41 @@ function firstMetrics(): Metrics {
 
 type StartUpState = { route: InitialRoute } | 'starting' | { failed: string };
 
+const stateOf = (choice: FirstScreenChoice): StartUpState =>
+  choice.current === null ? 'starting' : { route: choice.current };
+
 /**
  * The toolkit's root: one spinner while start-up and then the root's read of the secure store
  * run, why start-up failed if it did, then the first screen. The spinner stays the same view
- * throughout and the first screen replaces it in one step.
+ * throughout and the first screen replaces it in one step; a choice already made when the root
+ * is first drawn draws the first screen at once.
  */
 export function AppRoot({
-  app,
+  choice,
   restart,
   registry,
   Navigator = AppNavigator,
 }: {
-  app: Promise<MyApp>;
+  choice: FirstScreenChoice;
   /** Runs start-up again after a failure. */
   restart: () => Promise<MyApp>;
   registry: ServiceRegistry;
   Navigator?: Navigator;
 }) {
-  const [attempt, setAttempt] = useState(app);
-  const [state, setState] = useState<StartUpState>('starting');
+  const [attempt, setAttempt] = useState(choice);
+  const [state, setState] = useState<StartUpState>(() => stateOf(attempt));
   const [metrics] = useState(firstMetrics);
   // Waiting starts before the first paint, not after it: the first screen comes a frame sooner.
   useLayoutEffect(() => {
-    chooseFirstScreen(attempt, registry).then(
+    if (attempt.current !== null) return;
+    attempt.route.then(
       (route) => setState({ route }),
       (error: unknown) => setState({ failed: errorText(error) }),
     );
-  }, [attempt, registry]);
+  }, [attempt]);
   const retry = () => {
     setState('starting');
-    setAttempt(restart());
+    setAttempt(new FirstScreenChoice(restart(), registry));
   };
   return (
     <SafeAreaProvider initialMetrics={metrics}>
@@ -173,10 +201,12 @@ function reportedStartUp(): Promise<MyApp> {
 /** The process entry: the toolkit needs its root component registered at once. */
 export function start(): void {
   installErrorHandler();
+  provideIconSet(() => import('@expo/vector-icons/build/MaterialCommunityIcons'));
   const app = reportedStartUp();
   void preloadFirstScreen(new SecureStorage(), app, processRegistry);
+  const choice = new FirstScreenChoice(app, processRegistry);
   registerRootComponent(function Main() {
-    return <AppRoot app={app} restart={reportedStartUp} registry={processRegistry} />;
+    return <AppRoot choice={choice} restart={reportedStartUp} registry={processRegistry} />;
   });
 }
 

@@ -2,7 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/build/MaterialCommunityIc
 import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import LazyMaterialCommunityIcons, { loadIcons } from './lazy_material_icons';
+import LazyMaterialCommunityIcons, { loadIcons, provideIconSet } from './lazy_material_icons';
+
+// As the app's entry does.
+provideIconSet(() => import('@expo/vector-icons/build/MaterialCommunityIcons'));
 
 afterEach(async () => {
   await cleanupAsync();

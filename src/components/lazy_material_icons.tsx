@@ -8,9 +8,19 @@ import { LazyValue, useLazyValue } from '../core/lazy_value';
 
 type IconSet = typeof MaterialCommunityIcons;
 
-const iconSet = new LazyValue<IconSet>(() =>
-  import('@expo/vector-icons/build/MaterialCommunityIcons').then((module) => module.default),
-);
+let fetchIconSet = (): Promise<IconSet> => Promise.reject(new Error('No icon set was provided'));
+
+/**
+ * How the icon set is fetched, handed in by the app's entry. A module that fetches code counts,
+ * for the bundler, as having side effects, and so does every module that imports it: written
+ * here, the fetch would make every widget that can draw an icon (Paper's among them) run as the
+ * start-up bundle starts, not when it is first drawn.
+ */
+export function provideIconSet(fetch: () => Promise<{ default: IconSet }>): void {
+  fetchIconSet = () => fetch().then((module) => module.default);
+}
+
+const iconSet = new LazyValue<IconSet>(() => fetchIconSet());
 
 /** Fetches the icon set once; a failed fetch is tried again by the next icon drawn. */
 export function loadIcons(): Promise<IconSet> {

@@ -91,8 +91,11 @@ test('a failed start-up reads no servers', async () => {
 });
 
 describe('the dashboard waits for the first read of the servers', () => {
-  /** When the promise the dashboard's code was preloaded with settles, in ms after start-up. */
-  async function drawnAfter(read: () => Promise<void>): Promise<number> {
+  /**
+   * When what the dashboard's code was preloaded with settles, in ms after start-up, with the
+   * code in `codeAt` ms after start-up.
+   */
+  async function drawnAfter(read: () => Promise<void>, codeAt = 0): Promise<number> {
     jest.useFakeTimers();
     try {
       const { registry, fetchVPNServers } = startedRegistry('user-1');
@@ -100,10 +103,13 @@ describe('the dashboard waits for the first read of the servers', () => {
       void preloadFirstScreen(storageWith({ [SESSION_KEY]: '{}' }), Promise.resolve(), registry);
       await jest.advanceTimersByTimeAsync(0);
       const hold = jest.mocked(dashboardScreen.preload).mock.calls[0]![0]!;
-      let at = -1;
-      void hold.then(() => (at = Date.now() - began));
       const began = Date.now();
-      for (let ms = 0; ms <= LIST_WAIT_MS && at < 0; ms += 10)
+      let at = -1;
+      void hold(new Promise((done) => setTimeout(done, codeAt))).then(
+        () => (at = Date.now() - began),
+        () => (at = Date.now() - began),
+      );
+      for (let ms = 0; ms <= codeAt + LIST_WAIT_MS && at < 0; ms += 10)
         await jest.advanceTimersByTimeAsync(10);
       return at;
     } finally {
@@ -124,5 +130,12 @@ describe('the dashboard waits for the first read of the servers', () => {
     const at = await drawnAfter(read);
     expect(at).toBeGreaterThanOrEqual(LIST_WAIT_MS - 10);
     expect(at).toBeLessThanOrEqual(LIST_WAIT_MS);
+  });
+
+  test('the wait is counted from when the code is in, not from start-up', async () => {
+    const read = () => new Promise<void>((done) => setTimeout(done, 400));
+    const at = await drawnAfter(read, 300);
+    expect(at).toBeGreaterThanOrEqual(400);
+    expect(at).toBeLessThan(300 + LIST_WAIT_MS);
   });
 });

@@ -6,7 +6,12 @@ import { BackendService } from '../services/backend_client';
 import { SESSION_KEY } from '../services/session_key';
 import { dashboardScreen } from './screens';
 
-/** How long after start-up the dashboard waits at most for the servers before it draws without. */
+/**
+ * How long after its code is in the dashboard waits at most for the servers before it draws
+ * without. Counted from the code, not from start-up: on a slow phone the first frames keep the
+ * page busy past the wait before the servers' answer can be read, and the dashboard would draw
+ * its empty list only to draw the cards a moment later.
+ */
 export const LIST_WAIT_MS = 250;
 
 /** The user's servers, read as soon as start-up has the backend client and the controllers. */
@@ -23,7 +28,7 @@ async function firstListRead(
  * With a value stored under the session key the root shows the dashboard first: its code, its
  * icons and the user's servers are fetched side by side while start-up runs, not one after
  * another once the dashboard is drawn. The dashboard is drawn once the servers are in (or
- * LIST_WAIT_MS after start-up at most), so its first frame holds the cards, not the empty list
+ * LIST_WAIT_MS after its code at most), so its first frame holds the cards, not the empty list
  * that they replace a moment later. The list still reads its rows after its first frame; a
  * failure here is left to it and to the screens, which fetch again.
  */
@@ -38,8 +43,7 @@ export async function preloadFirstScreen(
     return;
   }
   const listRead = firstListRead(startedUp, registry);
-  const listInOrLate = Promise.race([listRead, startedUp.then(() => sleep(LIST_WAIT_MS))]).catch(
-    () => {},
-  );
+  const listInOrLate = (code: Promise<unknown>) =>
+    Promise.race([listRead, code.then(() => sleep(LIST_WAIT_MS))]);
   await Promise.allSettled([dashboardScreen.preload(listInOrLate), loadIcons(), listRead]);
 }

@@ -33,12 +33,27 @@ test('preloaded code draws in the first render, from the one fetch however often
 test('preloaded with something to wait for, the screen stays black until that has settled too', async () => {
   const { Screen, preload } = lazyScreen(() => Promise.resolve(Greeting));
   let fail: (error: Error) => void = () => {};
-  const loading = preload(new Promise((_, reject) => (fail = reject)));
+  const loading = preload(() => new Promise((_, reject) => (fail = reject)));
   render(<Screen name="Ada" />);
   await act(async () => {});
   expect(screen.queryByText('Hello Ada')).toBeNull();
   // A failed wait still lets the screen draw.
   await act(async () => fail(new Error('offline')));
+  await expect(loading).resolves.toBe(Greeting);
+  expect(screen.getByText('Hello Ada')).toBeTruthy();
+});
+
+test('what the screen waits for is made from the fetch of its code', async () => {
+  const { Screen, preload } = lazyScreen(() => Promise.resolve(Greeting));
+  let open: () => void = () => {};
+  const gate = new Promise<void>((done) => (open = done));
+  const drawAfter = jest.fn((code: Promise<unknown>) => code.then(() => gate));
+  const loading = preload(drawAfter);
+  await expect(drawAfter.mock.calls[0]![0]).resolves.toBe(Greeting);
+  render(<Screen name="Ada" />);
+  await act(async () => {});
+  expect(screen.queryByText('Hello Ada')).toBeNull();
+  await act(async () => open());
   await expect(loading).resolves.toBe(Greeting);
   expect(screen.getByText('Hello Ada')).toBeTruthy();
 });

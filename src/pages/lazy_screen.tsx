@@ -9,9 +9,10 @@ export interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
   /**
    * Starts fetching the screen's code; later calls share the first fetch. Given `drawAfter` on
-   * the first call, the screen stands in black until that has settled too.
+   * the first call, the screen stands in black until what it answers for the code's fetch has
+   * settled too.
    */
-  preload(drawAfter?: Promise<unknown>): Promise<unknown>;
+  preload(drawAfter?: (code: Promise<unknown>) => Promise<unknown>): Promise<unknown>;
 }
 
 /**
@@ -20,14 +21,17 @@ export interface LazyScreen<P extends object> {
  * suspends even for code already in, and React then holds the screen back for up to 300 ms.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let before: Promise<unknown> = Promise.resolve();
-  const code = new LazyValue(() => Promise.all([load(), before]).then(([screen]) => screen));
+  let before = (_code: Promise<unknown>): Promise<unknown> => Promise.resolve();
+  const code = new LazyValue(() => {
+    const loaded = load();
+    return Promise.all([loaded, before(loaded).catch(() => {})]).then(([screen]) => screen);
+  });
   function Screen(props: P) {
     const Loaded = useLazyValue(code, reportUncaught);
     return Loaded === null ? <View style={styles.page} /> : <Loaded {...props} />;
   }
-  const preload = (drawAfter?: Promise<unknown>) => {
-    if (drawAfter !== undefined && code.current === null) before = drawAfter.catch(() => {});
+  const preload = (drawAfter?: (code: Promise<unknown>) => Promise<unknown>) => {
+    if (drawAfter !== undefined && code.current === null) before = drawAfter;
     return code.load();
   };
   return { Screen, preload };
