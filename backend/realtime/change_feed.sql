@@ -82,23 +82,13 @@ begin
       where i.indrelid = target and i.indisprimary;
     -- Without a primary key no row can be checked, so no insert or update is sent.
     continue when keys_sql is null;
-    -- A single plain key is read straight from the JSON, much cheaper than a record of the table;
-    -- one such key, the usual check, is only looked for.
+    -- A single plain key is read straight from the JSON, much cheaper than a record of the table.
     key_match := case
       when key_count = 1 and key_scalar then
         format(
           $m$
-          if jsonb_array_length(item -> 'keys') = 1 then
-            perform from %3$s where %1$I = (item -> 'keys' -> 0 ->> %1$L)::%2$s;
-            if found then
-              check_index := idx;
-              key := item -> 'keys' -> 0;
-              return next;
-            end if;
-          else
-            return query select idx, x from jsonb_array_elements(item -> 'keys') x
-              where exists (select from %3$s where %1$I = (x ->> %1$L)::%2$s);
-          end if;
+          return query select idx, to_jsonb(v) from (select %1$I from %3$s where %1$I = any
+            (array(select (x ->> %1$L)::%2$s from jsonb_array_elements(item -> 'keys') x))) v;
           $m$,
           key_name, key_type, table_sql)
       else
