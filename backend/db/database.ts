@@ -34,7 +34,7 @@ async function openPersistent(dataDir: string): Promise<Database> {
   const pgdata = join(dataDir, 'pgdata');
   const fresh = !existsSync(join(pgdata, 'PG_VERSION'));
   mkdirSync(pgdata, { recursive: true, mode: 0o700 });
-  const db = new EmbeddedDb(await PGlite.create({ dataDir: pgdata }));
+  const db = await EmbeddedDb.open(await PGlite.create({ dataDir: pgdata }));
   await prepare(db, fresh);
   return { db, close: () => db.close() };
 }
@@ -76,7 +76,7 @@ async function openClone(): Promise<Database> {
   });
   clonesOpen += 1;
   try {
-    const db = new EmbeddedDb(await (await template).clone(false));
+    const db = await EmbeddedDb.open(await (await template).clone(false));
     return {
       db,
       close: async () => {

@@ -96,6 +96,16 @@ describe('the embedded database', () => {
     );
   });
 
+  test('plans a statement once, for any values, from its first run', async () => {
+    const read = 'select label from public.items where id = $1';
+    for (const id of [1, 2, 12]) await database.db.query(read, [id]);
+    const plans = await database.db.query(
+      'select generic_plans::int as generic, custom_plans::int as custom from pg_prepared_statements where statement = $1',
+      [read],
+    );
+    assert.deepEqual(plans.rows, [{ generic: 3, custom: 0 }]);
+  });
+
   test('a long queue of statements lets other work run while it drains', async () => {
     const count = 3000;
     let done = 0;

@@ -35,7 +35,19 @@ export class EmbeddedDb implements Db {
   private queued = 0;
   private runningSince = 0;
 
-  constructor(private readonly engine: PGliteInterface) {}
+  private constructor(private readonly engine: PGliteInterface) {}
+
+  /**
+   * Statements are planned once, not with each run's values. By default the engine plans a
+   * prepared statement afresh for each of its first five runs, which was most of the database's
+   * time in the first requests after a start. Every statement here reads or writes a few rows by
+   * key or index, where one plan serves any values.
+   */
+  static async open(engine: PGliteInterface): Promise<EmbeddedDb> {
+    const db = new EmbeddedDb(engine);
+    await db.exec('set plan_cache_mode = force_generic_plan');
+    return db;
+  }
 
   query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     return this.inTurn(() => this.run<T>(sql, params, true));
