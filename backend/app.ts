@@ -137,7 +137,7 @@ async function build(
   const server: Server = createServer(createGateway({ mounts, apiKeys, log }));
   const realtime = new RealtimeServer({ db, catalogue, jwtSecret, apiKeys, log });
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
-  const changeFeed = new ChangeFeed(db, catalogue, () => realtime.connections, log);
+  const changeFeed = new ChangeFeed(db, catalogue, realtime, log);
   await changeFeed.start();
 
   const attached: NetServer[] = [];

@@ -22,7 +22,7 @@ before(async () => {
   feed = new ChangeFeed(
     database.db,
     await Catalogue.load(database.db),
-    () => [],
+    { connections: [], version: 0 },
     () => {},
   );
   await feed.start();

@@ -9,14 +9,17 @@ import {
   changedKey,
   changeData,
   keyText,
+  matchedRow,
 } from './change_rows';
 import { type Check, type DecidingClaims, type Question, groupChecks } from './check_groups';
-import type { Connection, JoinedChannel } from './connection';
+import type { Connection } from './connection';
 import { decidingClaims } from './deciding_claims';
+import { type Listener, ListenerIndex } from './listener_index';
 
-interface Listener {
-  connection: Connection;
-  channel: JoinedChannel;
+/** The sockets the feed serves, and a count that moves whenever they or their channels change. */
+export interface ChannelSource {
+  readonly connections: Iterable<Connection>;
+  readonly version: number;
 }
 
 interface Recipient extends Listener {
@@ -61,11 +64,15 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
   private deciding: DecidingClaims = 'all';
   private takenSinceVacuum = 0;
+  private index: ListenerIndex | null = null;
+  private indexVersion = -1;
+  /** When the soonest of the indexed channels' tokens expires, in seconds. */
+  private indexExpires = 0;
 
   constructor(
     private readonly db: Db,
     private readonly catalogue: Catalogue,
-    private readonly connections: () => Iterable<Connection>,
+    private readonly channels: ChannelSource,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -149,21 +156,33 @@ export class ChangeFeed {
     return result.rows;
   }
 
-  /** Channels that listen to changes; those whose token expired are closed, as they get nothing. */
-  private listeners(): Listener[] {
+  /**
+   * Channels that listen to changes, indexed; those whose token expired are closed, as they get
+   * nothing. Built again only once a channel changed or a token expired.
+   */
+  private listeners(): ListenerIndex {
+    const now = Date.now() / 1000;
+    const { version } = this.channels;
+    if (this.index && this.indexVersion === version && now < this.indexExpires) return this.index;
     const live: Listener[] = [];
-    for (const connection of this.connections()) {
+    let expires = Infinity;
+    for (const connection of this.channels.connections) {
       for (const channel of [...connection.channels.values()]) {
         if (channel.bindings.length === 0) continue;
-        const expired = secondsExpired(channel.claims);
+        const expired = secondsExpired(channel.claims, now);
         if (expired !== null) {
           connection.closeChannel(channel, `Token has expired ${expired} seconds ago`);
           continue;
         }
+        expires = Math.min(expires, channel.claims.exp as number);
         live.push({ connection, channel });
       }
     }
-    return live;
+    this.index = new ListenerIndex(live);
+    // Read after the closings above, which move it.
+    this.indexVersion = this.channels.version;
+    this.indexExpires = expires;
+    return this.index;
   }
 
   private outgoing(changes: Change[]): Outgoing[] {
@@ -172,8 +191,13 @@ export class ChangeFeed {
       const table = this.catalogue.table(change.schema_name, change.table_name);
       if (!table) return [];
       const matching = bindingMatcher(change, table);
+      const row = matchedRow(change, table);
       const recipients: Recipient[] = [];
-      for (const { connection, channel } of listeners) {
+      for (const { connection, channel } of listeners.candidates(
+        change.schema_name,
+        change.table_name,
+        row,
+      )) {
         const ids = matching(channel.bindings, channel.role);
         if (ids.length > 0) recipients.push({ connection, channel, ids });
       }

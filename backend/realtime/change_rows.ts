@@ -35,6 +35,11 @@ export function keyText(row: Row, table: TableInfo): string {
   return table.primaryKey.map((c) => JSON.stringify(row[c] ?? null)).join(',');
 }
 
+/** The row a change's filters are matched with: the old one for a delete. */
+export function matchedRow(change: Change, table: TableInfo): Row {
+  return change.op === 'DELETE' ? oldRow(change, table) : (change.record ?? {});
+}
+
 /**
  * For one change, the ids of the bindings it satisfies, none where the role reads no column. The
  * row and what each role reads are worked out once for every channel the change is matched with.
@@ -43,7 +48,7 @@ export function bindingMatcher(
   change: Change,
   table: TableInfo,
 ): (bindings: readonly Binding[], role: ApiRole) => number[] {
-  const row = change.op === 'DELETE' ? oldRow(change, table) : (change.record ?? {});
+  const row = matchedRow(change, table);
   const reads = new Map<ApiRole, boolean>();
   return (bindings, role) => {
     let readsAny = reads.get(role);

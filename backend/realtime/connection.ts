@@ -29,6 +29,8 @@ export interface ConnectionDeps {
   catalogue: Catalogue;
   jwtSecret: string;
   log: (line: string) => void;
+  /** Told whenever a channel is joined, left, closed or given a new token. */
+  channelsChanged?: () => void;
 }
 
 /** Each joined channel is kept until it is left; a client cannot make the server keep more. */
@@ -93,6 +95,7 @@ export class Connection {
   /** Ends a channel from the server's side, saying why, as the hosted server does. */
   closeChannel(channel: JoinedChannel, reason: string): void {
     this.channels.delete(channel.topic);
+    this.deps.channelsChanged?.();
     const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
     this.send({
       ...base,
@@ -122,6 +125,7 @@ export class Connection {
         return this.join(message);
       case 'phx_leave':
         this.channels.delete(message.topic);
+        this.deps.channelsChanged?.();
         this.reply(message, ok());
         this.send({
           joinRef: message.joinRef,
@@ -172,6 +176,7 @@ export class Connection {
       token,
       bindings,
     });
+    this.deps.channelsChanged?.();
     this.reply(message, ok({ postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) }));
     if (bindings.length > 0) {
       this.send({
@@ -197,5 +202,6 @@ export class Connection {
     const access = channelAccess(token, this.deps.jwtSecret);
     if (!access.ok) return this.closeChannel(channel, access.reason);
     Object.assign(channel, { role: access.role, claims: access.claims, token });
+    this.deps.channelsChanged?.();
   }
 }

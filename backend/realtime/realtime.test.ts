@@ -181,6 +181,52 @@ describe('row changes reach only those who may read the row', () => {
     }
   });
 
+  test('a socket that follows changes gets those of a channel it joins later, none of one it left', async () => {
+    const owner = await user('pro');
+    const socket = await raw();
+    const joinServers = async (topic: string) => {
+      const join = socket.send(topic, 'phx_join', {
+        config: {
+          postgres_changes: [
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'vpnservers',
+              filter: `user_id=eq.${owner.id}`,
+            },
+          ],
+        },
+        access_token: owner.token,
+      });
+      assert.equal((await socket.reply(join))[4].status, 'ok');
+      return join;
+    };
+    const created = async () => ((await createServer(backend, owner)).json as { id: string }).id;
+    const insertOf = (topic: string, id: string) =>
+      socket.next(
+        (f) =>
+          f[2] === topic &&
+          f[3] === 'postgres_changes' &&
+          (f[4] as { data: { record: { id: string } } }).data.record.id === id,
+      );
+
+    const first = await joinServers('realtime:first');
+    await insertOf('realtime:first', await created());
+    await joinServers('realtime:later');
+    const two = await created();
+    await Promise.all([insertOf('realtime:first', two), insertOf('realtime:later', two)]);
+
+    const leave = socket.send('realtime:first', 'phx_leave', {}, first);
+    await socket.reply(leave);
+    await insertOf('realtime:later', await created());
+    await settle();
+    assert.deepEqual(
+      socket.frames.filter((f) => f[3] === 'postgres_changes'),
+      [],
+      'nothing more, and nothing for the channel left',
+    );
+  });
+
   test('a new access token changes what the channel may see', async () => {
     const alice = await user('pro');
     const bob = await user('pro');

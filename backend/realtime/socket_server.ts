@@ -36,11 +36,20 @@ function refuseUpgrade(socket: Duplex, reply: Reply): void {
 
 export class RealtimeServer {
   readonly connections = new Set<Connection>();
+  private changes = 0;
+  private readonly changed = (): void => {
+    this.changes += 1;
+  };
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly deps: RealtimeServerDeps) {
     this.sweeper = backgroundInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
+  }
+
+  /** Moves whenever a socket comes or goes, or any of its channels changes. */
+  get version(): number {
+    return this.changes;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -64,12 +73,22 @@ export class RealtimeServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       finish(101);
       const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-      const connection = new Connection(ws, vsn, key!, this.deps, peer);
+      const connection = new Connection(
+        ws,
+        vsn,
+        key!,
+        { ...this.deps, channelsChanged: this.changed },
+        peer,
+      );
       this.connections.add(connection);
+      this.changed();
       ws.on('message', (data, isBinary) => {
         if (!isBinary) connection.receive(data.toString());
       });
-      ws.on('close', () => this.connections.delete(connection));
+      ws.on('close', () => {
+        this.connections.delete(connection);
+        this.changed();
+      });
       ws.on('error', (error) => connection.drop(error));
     });
   }
@@ -85,6 +104,7 @@ export class RealtimeServer {
     clearInterval(this.sweeper);
     for (const client of this.wss.clients) client.terminate();
     this.connections.clear();
+    this.changed();
     this.wss.close();
   }
 }
