@@ -10,6 +10,7 @@ import {
   changeData,
   keyText,
   matchedRow,
+  namedFirst,
 } from './change_rows';
 import { type Check, type DecidingClaims, type Question, groupChecks } from './check_groups';
 import type { Connection } from './connection';
@@ -201,7 +202,9 @@ export class ChangeFeed {
         const ids = matching(channel.bindings, channel.role);
         if (ids.length > 0) recipients.push({ connection, channel, ids });
       }
-      return recipients.length > 0 ? [{ change, table, recipients }] : [];
+      return recipients.length > 0
+        ? [{ change, table, recipients: namedFirst(row, recipients) }]
+        : [];
     });
   }
 

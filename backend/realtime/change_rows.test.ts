@@ -10,6 +10,7 @@ import {
   changeData,
   changedKey,
   keyText,
+  namedFirst,
   oldRow,
 } from './change_rows';
 import type { CompiledFilter } from './filter';
@@ -200,6 +201,9 @@ describe('what a subscriber is told', () => {
   }
 });
 
+const reader = (sub: string) => ({ channel: { claims: { sub } } });
+const subOf = (r: { channel: { claims: { sub?: unknown } } }) => r.channel.claims.sub;
+
 describe('rows and keys', () => {
   const cases: [string, () => unknown, unknown][] = [
     ['the old row with a full replica identity', () => oldRow(change('UPDATE'), table()), row],
@@ -218,6 +222,16 @@ describe('rows and keys', () => {
       'a missing key column as null',
       () => keyText({ a: 'x' }, table({ primaryKey: ['a', 'b'] })),
       '"x",null',
+    ],
+    [
+      'the readers the row names first, the others in their order',
+      () => namedFirst(newer, ['carol', 'bob', 'dave', 'bob'].map(reader)).map(subOf),
+      ['bob', 'bob', 'carol', 'dave'],
+    ],
+    [
+      'readers in their order when the row names none',
+      () => namedFirst(newer, ['dave', 'carol'].map(reader)).map(subOf),
+      ['dave', 'carol'],
     ],
   ];
   for (const [situation, actual, expected] of cases) {

@@ -1,5 +1,6 @@
 import { type TableInfo, readableColumns } from '../db/catalogue';
 import type { ApiRole } from '../db/claims';
+import type { Claims } from '../security/jwt';
 import type { Binding } from './bindings';
 import { type JsonValue, filterHolds } from './filter';
 
@@ -69,6 +70,18 @@ export function bindingMatcher(
     }
     return ids;
   };
+}
+
+/**
+ * Readers whose user the row names (its owner, most often) first, the others in their order. Where
+ * each user reads their own rows, the owner's check and send then wait for nobody else's.
+ */
+export function namedFirst<T extends { channel: { claims: Claims } }>(row: Row, readers: T[]): T[] {
+  const values = new Set(Object.values(row).filter((v) => typeof v === 'string'));
+  const named = readers.filter((r) => values.has(r.channel.claims.sub as string));
+  if (named.length === 0 || named.length === readers.length) return readers;
+  const first = new Set(named);
+  return [...named, ...readers.filter((r) => !first.has(r))];
 }
 
 /** What a subscriber of the role is told of the change: the columns it may read. */
