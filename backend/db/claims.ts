@@ -20,13 +20,7 @@ export function withClaims<T>(
   claims: Claims,
   work: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [role, JSON.stringify(claims)],
-    );
-    return work(tx);
-  });
+  return db.transaction(work, { role, 'request.jwt.claims': JSON.stringify(claims) });
 }
 
 /** The claims the backend's own services act under when they write as the service role. */

@@ -2,7 +2,7 @@ import { type PGliteInterface, parse, protocol } from '@electric-sql/pglite';
 import { prepareValue } from 'pg/lib/utils';
 
 import { PreparedStatements } from './prepared_statements';
-import type { Db, QueryResult, Queryable } from './sql';
+import type { Db, LocalSettings, QueryResult, Queryable } from './sql';
 
 const { serialize } = protocol;
 
@@ -57,9 +57,14 @@ export class EmbeddedDb implements Db {
     return this.inTurn(() => this.script(sql, true));
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Queryable) => Promise<T>, settings: LocalSettings = {}): Promise<T> {
     return this.inTurn(async () => {
       await this.control('begin', false);
+      const names = Object.keys(settings);
+      if (names.length > 0) {
+        const made = names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+        await this.run(`select ${made.join(', ')}`, Object.entries(settings).flat(), false);
+      }
       let open = true;
       const tx: Queryable = {
         query: <R>(sql: string, params: unknown[] = []) => {

@@ -133,6 +133,26 @@ describe('a PostgreSQL server beside the embedded database', { skip: !POSTGRES_T
     assert.deepEqual((await db.query('select n from kept')).rows, [{ n: 1 }]);
   });
 
+  test('a transaction’s settings hold inside it alone, whatever their values hold', async () => {
+    const claims = JSON.stringify({ email: `o'hara\\'); drop table kept; --@example.com` });
+    const read = (db: Db) =>
+      db.transaction(
+        async (tx) =>
+          (
+            await tx.query<{ role: string; claims: string }>(
+              `select current_user as role, current_setting('request.jwt.claims') as claims`,
+            )
+          ).rows[0],
+        { role: 'authenticated', 'request.jwt.claims': claims },
+      );
+    assert.deepEqual(await both(read), [
+      { role: 'authenticated', claims },
+      { role: 'authenticated', claims },
+    ]);
+    const after = await both(async (db) => (await db.query('select current_user as role')).rows);
+    assert.notDeepEqual(after[1], [{ role: 'authenticated' }]);
+  });
+
   test('a NOTIFY reaches the listener after its commit only, and after unlisten never', async () => {
     const heard: string[] = [];
     const unlisten = await server.db.listen('nuvik_test', (payload) => heard.push(payload));

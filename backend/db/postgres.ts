@@ -5,13 +5,14 @@ import {
   type CustomTypesConfig,
   type QueryResult as PgResult,
   Client,
+  escapeLiteral,
   Pool,
 } from 'pg';
 
 import { backgroundTimeout } from '../timers';
 import { quoteIdent } from './catalogue';
 import { LOCK_KEYS } from './lock_keys';
-import type { Db, Queryable, QueryResult, Transaction } from './sql';
+import type { Db, LocalSettings, Queryable, QueryResult, Transaction } from './sql';
 
 /** Pause before a lost LISTEN connection is opened again. */
 const RELISTEN_MS = 1000;
@@ -118,6 +119,17 @@ async function holdServingLock(
   return client;
 }
 
+/**
+ * `begin` and the transaction's settings as one simple query, one round trip: a simple query takes
+ * no parameters, so the values go in as quoted literals.
+ */
+function beginWith(settings: LocalSettings): string {
+  const made = Object.entries(settings).map(
+    ([name, value]) => `set_config(${escapeLiteral(name)}, ${escapeLiteral(value)}, true)`,
+  );
+  return made.length === 0 ? 'begin' : `begin; select ${made.join(', ')}`;
+}
+
 /** A PostgreSQL server through a pool of connections, plus one of its own for each LISTEN. */
 export class PostgresDb implements Db {
   private readonly listeners = new Set<() => Promise<void>>();
@@ -169,11 +181,14 @@ export class PostgresDb implements Db {
     return this.main.exec(sql);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    settings: LocalSettings = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
+      await client.query(beginWith(settings));
       const value = await work(queryable(client));
       await client.query('commit');
       return value;

@@ -15,9 +15,15 @@ export interface Queryable {
 
 export type Transaction = Queryable;
 
+/** Settings for one transaction alone, as `set_config(name, value, true)` makes them. */
+export type LocalSettings = Readonly<Record<string, string>>;
+
 export interface Db extends Queryable {
-  /** Commits when `work` resolves, rolls back when it throws. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Commits when `work` resolves, rolls back when it throws. `settings` are made as the
+   * transaction begins, where the database allows in the same round trip.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>, settings?: LocalSettings): Promise<T>;
   /**
    * Where the change feed reads, when it has connections of its own (a server's pool) so that its
    * reads never queue behind the requests' transactions; else the database itself.
