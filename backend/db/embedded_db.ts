@@ -7,7 +7,7 @@ import type { Db, LocalSettings, QueryResult, Queryable } from './sql';
 const { serialize } = protocol;
 
 /** How long queued statements run back to back before the event loop gets a turn. */
-const RUN_FOR_MS = 20;
+const RUN_FOR_MS = 10;
 
 /** Commands after which prepared statements may still hold the tables' old shape. */
 const READS_AND_WRITES = /^(SELECT|INSERT|UPDATE|DELETE|MERGE)\b/;
