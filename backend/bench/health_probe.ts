@@ -1,23 +1,38 @@
 /**
  * A process of its own that asks the health check one request after another until told to stop,
- * then hands back the latencies: the clients' own work cannot delay its measurements.
+ * then hands back the latencies: the clients' own work cannot delay its measurements. It asks
+ * through plain `node:http` on one kept connection and loads nothing else: the garbage of a fuller
+ * client, and its collection's pauses, would count in its samples as the backend's time.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, get } from 'node:http';
 
-import { type BackendHandle, call } from '../test/harness';
+import type { BackendHandle } from '../test/harness';
 
 const PROBE = '--probe';
 const PAUSE_MS = 5;
 
 type ProbeMessage = { ready: true } | { samples: number[] };
 
+function healthCheck(url: URL, apikey: string, agent: Agent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent, headers: { apikey } }, (response) => {
+      response.resume();
+      response.once('end', resolve);
+      response.once('error', reject);
+    }).once('error', reject);
+  });
+}
+
 async function probe(backend: BackendHandle): Promise<void> {
   let stopped = false;
   process.once('message', () => (stopped = true));
+  const url = new URL('/auth/v1/health', backend.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const samples: number[] = [];
   while (!stopped) {
     const started = performance.now();
-    await call(backend, 'GET', '/auth/v1/health', { headers: { apikey: backend.app.anonKey } });
+    await healthCheck(url, backend.app.anonKey, agent);
     if (samples.push(performance.now() - started) === 1)
       process.send?.({ ready: true } satisfies ProbeMessage);
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
