@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppBarAction } from '../components/app_bar_action';
 import { AppBarTitle, growingBar } from '../components/app_bar_title';
 import { useOnlyControlsFocusable } from '../components/keyboard_focus';
 import { palette } from '../components/theme';
@@ -24,7 +25,7 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+        <AppBarAction
           icon="refresh"
           accessibilityLabel="Refresh"
           onPress={() => {
@@ -34,7 +35,7 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
           }}
         />
         <AppBarTitle title="VPN Dashboard" />
-        <Appbar.Action
+        <AppBarAction
           icon="account-circle"
           accessibilityLabel="Profile"
           onPress={() => navigation.push('Profile')}
@@ -53,6 +54,8 @@ export function VPNDashboardScreen({ userId }: { userId: string }) {
         <View ref={fab} style={[styles.fab, { bottom: 20 + insets.bottom }]}>
           <Tooltip title="Create New VPN">
             <FAB
+              // Its icon never changes: nothing to animate.
+              animated={false}
               icon="plus"
               accessibilityLabel="Create New VPN"
               onPress={() => navigation.push('CreateVPNServer')}
