@@ -191,8 +191,8 @@ export class ChangeFeed {
     return changes.flatMap((change) => {
       const table = this.catalogue.table(change.schema_name, change.table_name);
       if (!table) return [];
-      const matching = bindingMatcher(change, table);
       const row = matchedRow(change, table);
+      const matching = bindingMatcher(change, table, row);
       const recipients: Recipient[] = [];
       for (const { connection, channel } of listeners.candidates(
         change.schema_name,

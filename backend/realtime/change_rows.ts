@@ -48,8 +48,8 @@ export function matchedRow(change: Change, table: TableInfo): Row {
 export function bindingMatcher(
   change: Change,
   table: TableInfo,
+  row: Row = matchedRow(change, table),
 ): (bindings: readonly Binding[], role: ApiRole) => number[] {
-  const row = matchedRow(change, table);
   const reads = new Map<ApiRole, boolean>();
   return (bindings, role) => {
     let readsAny = reads.get(role);
