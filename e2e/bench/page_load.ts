@@ -23,9 +23,14 @@ interface ProbeWindow {
   __longTasks?: { start: number; duration: number }[];
 }
 
+/** The line the page writes once the content is drawn. */
+const DRAWN = 'bench: content drawn';
+
 /**
- * Installed before the first script: records when the content is drawn and every long task. Sent
- * as text, so nothing of the test runner's compiled helpers goes with it.
+ * Installed before the first script: records when the content is drawn and every long task, and
+ * says so on the console. Sent as text, so nothing of the test runner's compiled helpers goes with
+ * it. Nothing is evaluated in the page until then: the runner's own helper scripts, compiled on
+ * their first use, would land in the middle of a start still under way.
  */
 function probe(content: Content): string {
   return `
@@ -42,7 +47,10 @@ function probe(content: Content): string {
     const observer = new MutationObserver(() => {
       if (window.__contentAt !== undefined || !drawn()) return;
       observer.disconnect();
-      requestAnimationFrame(() => (window.__contentAt = performance.now()));
+      requestAnimationFrame(() => {
+        window.__contentAt = performance.now();
+        console.debug(${JSON.stringify(DRAWN)});
+      });
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   `;
@@ -63,10 +71,13 @@ export async function measureLoad(context: BrowserContext, options: LoadOptions)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
   }
   await page.addInitScript(probe(options.content));
-  await page.goto(options.url);
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__contentAt, undefined, {
+  const drawn = page.waitForEvent('console', {
+    predicate: (message) => message.text() === DRAWN,
     timeout: 60_000,
   });
+  drawn.catch(() => {});
+  await page.goto(options.url);
+  await drawn;
   const load = await page.evaluate((fontPattern) => {
     const w = window as unknown as ProbeWindow;
     const at = w.__contentAt!;
