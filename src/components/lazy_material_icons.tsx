@@ -27,15 +27,6 @@ export function loadIcons(): Promise<IconSet> {
   return iconSet.load();
 }
 
-/**
- * Fetches the icon set and loads its font. An icon drawn once the font is in (in a browser, once
- * it is asked for) draws its glyph in its first render; one drawn before draws empty text, asks
- * for the font when it mounts and draws again.
- */
-export async function loadIconsAndFont(): Promise<void> {
-  await (await loadIcons()).loadFont();
-}
-
 // The icon stays empty; the next one drawn fetches again.
 const ignore = () => {};
 

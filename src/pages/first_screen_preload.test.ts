@@ -1,4 +1,4 @@
-import { loadIconsAndFont } from '../components/lazy_material_icons';
+import { loadIcons } from '../components/lazy_material_icons';
 import { VpnController } from '../controllers/vpn_controller';
 import { ServiceRegistry } from '../core/registry';
 import { BackendService } from '../services/backend_client';
@@ -6,7 +6,7 @@ import { SESSION_KEY } from '../services/session_key';
 import { LIST_WAIT_MS, preloadFirstScreen } from './first_screen_preload';
 import { dashboardScreen, signInScreen } from './screens';
 
-jest.mock('../components/lazy_material_icons', () => ({ loadIconsAndFont: jest.fn() }));
+jest.mock('../components/lazy_material_icons', () => ({ loadIcons: jest.fn() }));
 
 /** A registry as start-up leaves it: a backend with this current user, and the list's reader. */
 function startedRegistry(userId: string | null) {
@@ -24,7 +24,10 @@ const storageWith = (values: Record<string, string>) => ({
 beforeEach(() => {
   jest.spyOn(dashboardScreen, 'preload').mockResolvedValue(undefined);
   jest.spyOn(signInScreen, 'preload').mockResolvedValue(undefined);
-  jest.mocked(loadIconsAndFont).mockReset().mockResolvedValue(undefined);
+  jest
+    .mocked(loadIcons)
+    .mockReset()
+    .mockResolvedValue({} as never);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -39,7 +42,7 @@ test.each([
     await preloadFirstScreen(storageWith(values), Promise.resolve(), registry);
     const times = fetched ? 1 : 0;
     expect(dashboardScreen.preload).toHaveBeenCalledTimes(times);
-    expect(loadIconsAndFont).toHaveBeenCalledTimes(times);
+    expect(loadIcons).toHaveBeenCalledTimes(times);
     expect(fetchVPNServers).toHaveBeenCalledTimes(times);
     if (fetched) expect(fetchVPNServers).toHaveBeenCalledWith('user-1');
     expect(signInScreen.preload).not.toHaveBeenCalled();
@@ -53,7 +56,7 @@ test('the code is fetched at once, the servers only once start-up is done', asyn
   const preloading = preloadFirstScreen(storageWith({ [SESSION_KEY]: '{}' }), startedUp, registry);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(dashboardScreen.preload).toHaveBeenCalledTimes(1);
-  expect(loadIconsAndFont).toHaveBeenCalledTimes(1);
+  expect(loadIcons).toHaveBeenCalledTimes(1);
   expect(fetchVPNServers).not.toHaveBeenCalled();
   finish();
   await preloading;
@@ -74,7 +77,7 @@ test.each([
   const { registry, fetchVPNServers } = startedRegistry('user-1');
   fetchVPNServers.mockRejectedValue(new Error('offline'));
   jest.mocked(dashboardScreen.preload).mockRejectedValue(new Error('offline'));
-  jest.mocked(loadIconsAndFont).mockRejectedValue(new Error('offline'));
+  jest.mocked(loadIcons).mockRejectedValue(new Error('offline'));
   await expect(preloadFirstScreen(storage, Promise.resolve(), registry)).resolves.toBeUndefined();
   expect(dashboardScreen.preload).toHaveBeenCalledTimes(n);
   expect(fetchVPNServers).toHaveBeenCalledTimes(n);

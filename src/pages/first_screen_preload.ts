@@ -1,4 +1,4 @@
-import { loadIconsAndFont } from '../components/lazy_material_icons';
+import { loadIcons } from '../components/lazy_material_icons';
 import { VpnController } from '../controllers/vpn_controller';
 import type { ServiceRegistry } from '../core/registry';
 import { sleep } from '../core/sleep';
@@ -26,7 +26,7 @@ async function firstListRead(
 
 /**
  * With a value stored under the session key the root shows the dashboard first: its code, its
- * icons with their font and the user's servers are fetched side by side while start-up runs, not one after
+ * icons and the user's servers are fetched side by side while start-up runs, not one after
  * another once the dashboard is drawn. The dashboard is drawn once the servers are in (or
  * LIST_WAIT_MS after its code at most), so its first frame holds the cards, not the empty list
  * that they replace a moment later. The list still reads its rows after its first frame; a
@@ -45,5 +45,5 @@ export async function preloadFirstScreen(
   const listRead = firstListRead(startedUp, registry);
   const listInOrLate = (code: Promise<unknown>) =>
     Promise.race([listRead, code.then(() => sleep(LIST_WAIT_MS))]);
-  await Promise.allSettled([dashboardScreen.preload(listInOrLate), loadIconsAndFont(), listRead]);
+  await Promise.allSettled([dashboardScreen.preload(listInOrLate), loadIcons(), listRead]);
 }
