@@ -35,19 +35,18 @@ test.each([
   ['a stored session', { [SESSION_KEY]: '{}' }, true],
   ['an empty stored value', { [SESSION_KEY]: '' }, true],
   ['nothing stored', {}, false],
-])(
-  'with %s the dashboard, its icons and the servers are fetched: %s',
-  async (_, values, fetched) => {
-    const { registry, fetchVPNServers } = startedRegistry('user-1');
-    await preloadFirstScreen(storageWith(values), Promise.resolve(), registry);
-    const times = fetched ? 1 : 0;
-    expect(dashboardScreen.preload).toHaveBeenCalledTimes(times);
-    expect(loadIcons).toHaveBeenCalledTimes(times);
-    expect(fetchVPNServers).toHaveBeenCalledTimes(times);
-    if (fetched) expect(fetchVPNServers).toHaveBeenCalledWith('user-1');
-    expect(signInScreen.preload).not.toHaveBeenCalled();
-  },
-);
+])('with %s the dashboard and the servers are fetched: %s', async (_, values, fetched) => {
+  const { registry, fetchVPNServers } = startedRegistry('user-1');
+  await preloadFirstScreen(storageWith(values), Promise.resolve(), registry);
+  const times = fetched ? 1 : 0;
+  expect(dashboardScreen.preload).toHaveBeenCalledTimes(times);
+  expect(fetchVPNServers).toHaveBeenCalledTimes(times);
+  // The icon set waits for the dashboard's icons to draw: in, it would run their work in the
+  // dashboard's first render.
+  expect(loadIcons).not.toHaveBeenCalled();
+  if (fetched) expect(fetchVPNServers).toHaveBeenCalledWith('user-1');
+  expect(signInScreen.preload).not.toHaveBeenCalled();
+});
 
 test('the code is fetched at once, the servers only once start-up is done', async () => {
   const { registry, fetchVPNServers } = startedRegistry('user-1');
@@ -56,7 +55,6 @@ test('the code is fetched at once, the servers only once start-up is done', asyn
   const preloading = preloadFirstScreen(storageWith({ [SESSION_KEY]: '{}' }), startedUp, registry);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(dashboardScreen.preload).toHaveBeenCalledTimes(1);
-  expect(loadIcons).toHaveBeenCalledTimes(1);
   expect(fetchVPNServers).not.toHaveBeenCalled();
   finish();
   await preloading;
@@ -77,7 +75,6 @@ test.each([
   const { registry, fetchVPNServers } = startedRegistry('user-1');
   fetchVPNServers.mockRejectedValue(new Error('offline'));
   jest.mocked(dashboardScreen.preload).mockRejectedValue(new Error('offline'));
-  jest.mocked(loadIcons).mockRejectedValue(new Error('offline'));
   await expect(preloadFirstScreen(storage, Promise.resolve(), registry)).resolves.toBeUndefined();
   expect(dashboardScreen.preload).toHaveBeenCalledTimes(n);
   expect(fetchVPNServers).toHaveBeenCalledTimes(n);

@@ -1,4 +1,3 @@
-import { loadIcons } from '../components/lazy_material_icons';
 import { VpnController } from '../controllers/vpn_controller';
 import type { ServiceRegistry } from '../core/registry';
 import { sleep } from '../core/sleep';
@@ -25,9 +24,11 @@ async function firstListRead(
 }
 
 /**
- * With a value stored under the session key the root shows the dashboard first: its code, its
- * icons and the user's servers are fetched side by side while start-up runs, not one after
- * another once the dashboard is drawn. The dashboard is drawn once the servers are in (or
+ * With a value stored under the session key the root shows the dashboard first: its code and the
+ * user's servers are fetched side by side while start-up runs, not one after another once the
+ * dashboard is drawn. The icon set is not: its icons draw empty text until their font is in,
+ * which comes after the first frame anyway, and the set in would run their work in the
+ * dashboard's first render. The dashboard is drawn once the servers are in (or
  * LIST_WAIT_MS after its code at most), so its first frame holds the cards, not the empty list
  * that they replace a moment later. The list still reads its rows after its first frame; a
  * failure here is left to it and to the screens, which fetch again.
@@ -45,5 +46,5 @@ export async function preloadFirstScreen(
   const listRead = firstListRead(startedUp, registry);
   const listInOrLate = (code: Promise<unknown>) =>
     Promise.race([listRead, code.then(() => sleep(LIST_WAIT_MS))]);
-  await Promise.allSettled([dashboardScreen.preload(listInOrLate), loadIcons(), listRead]);
+  await Promise.allSettled([dashboardScreen.preload(listInOrLate), listRead]);
 }
