@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import * as keyboardFocus from '../components/keyboard_focus';
 import { SESSION_KEY } from '../services/secure_storage';
 import { buildTestServices, fakeUser, planTables, type TestServices } from '../test_support';
 import {
@@ -105,4 +106,15 @@ test('the create button pushes the create-server screen, and back returns', asyn
   expect(stackRoutes()).toEqual(['Dashboard', 'CreateVPNServer']);
   expect(await app.pressBack()).toBe(true);
   expect(stackRoutes()).toEqual(['Dashboard']);
+});
+
+test('each screen that comes to the top takes keyboard focus, but the first on the page', async () => {
+  const focus = jest.spyOn(keyboardFocus, 'focusScreen');
+  services = buildTestServices({ session: null });
+  await renderApp({ name: 'Home' }, services);
+  expect(focus).not.toHaveBeenCalled();
+  await press('Sign Up / Sign In');
+  expect(focus).toHaveBeenCalledTimes(1);
+  await press('Back');
+  expect(focus).toHaveBeenCalledTimes(2);
 });

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { FADE_MS, fadesItself } from '../components/fade_in';
 import { navigationTheme, palette } from '../components/theme';
@@ -29,13 +29,24 @@ function DashboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'D
 /** The screen stack; the first screen is chosen at start-up, later ones push or replace. */
 export function AppNavigator({ initialRoute }: { initialRoute: InitialRoute }) {
   useEffect(preloadAfterFirstFrame, []);
+  // The first screen comes to the top of a page whose focus is at its top already. Moving it to
+  // that screen's box changes nothing for Tab, and costs a focus change on a start still under
+  // way: on a signed-in start, one more task before the dashboard draws.
+  const focusedBefore = useRef(false);
+  const takesFocus = useCallback(() => {
+    const takes = focusedBefore.current;
+    focusedBefore.current = true;
+    return takes;
+  }, []);
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'VPN App' }}>
       <Stack.Navigator
         initialRouteName={initialRoute.name}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.black } }}
         screenLayout={({ navigation, children }) => (
-          <ScreenFocus navigation={navigation}>{children}</ScreenFocus>
+          <ScreenFocus navigation={navigation} takesFocus={takesFocus}>
+            {children}
+          </ScreenFocus>
         )}
       >
         <Stack.Screen name="Home" component={VPNHomeScreen} />
