@@ -117,4 +117,5 @@ test('each screen that comes to the top takes keyboard focus, but the first on t
   expect(focus).toHaveBeenCalledTimes(1);
   await press('Back');
   expect(focus).toHaveBeenCalledTimes(2);
+  focus.mockRestore();
 });
