@@ -3,11 +3,16 @@ import type { BrowserContext } from 'playwright-core';
 import { BLANK_TEXT, type BlankApp } from './blank_app';
 import { exportFiles, fontsOf, imagesOf, scriptsOf, sizeOf, type ExportFile } from './export_files';
 import { measureLoad, type Content, type Load } from './page_load';
+import { writeArtifact } from '../../browser_support/artifacts';
 import { kib, summarise, type Summary } from '../../browser_support/bench/stats';
 import { plainRow, ratioRow, type Row } from '../../browser_support/bench/table';
 import type { World } from '../../browser_support/world';
 
-const RUNS = 20;
+// Over 20 rounds a ratio moved by several hundredths between identical builds; twice the rounds
+// narrow that by about a third.
+const RUNS = 40;
+/** Every load's figure, in load order, so that rounds can be paired again from the file. */
+const LOADS_FILE = 'first-screen-loads.json';
 const CPU_RATES = [1, 4] as const;
 const LANDING: Content = {
   selector: '[aria-label="Sign Up / Sign In"]:not([aria-disabled="true"])',
@@ -73,12 +78,20 @@ export async function benchFirstScreen(setup: FirstScreenSetup): Promise<Row[]> 
       }
     }
   }
+  writeArtifact(LOADS_FILE, loadsJson(loads));
   const files = {
     app: await exportFiles(world.webExport.dir),
     blank: await exportFiles(blank.webExport.dir),
     floor: await exportFiles(floor.webExport.dir),
   };
   return [...timeRows(loads), ...sizeRows(files, loads)];
+}
+
+function loadsJson(loads: Map<string, Load[]>): string {
+  const contentMs = Object.fromEntries(
+    [...loads].map(([key, list]) => [key, list.map((load) => Math.round(load.contentMs))]),
+  );
+  return `${JSON.stringify({ contentMs }, null, 1)}\n`;
 }
 
 function timeRows(loads: Map<string, Load[]>): Row[] {
