@@ -2,7 +2,9 @@ import { EncryptedSessionStorage, type DataStore, type KeyStore } from './sessio
 
 class MemoryKeys implements KeyStore {
   readonly values = new Map<string, string>();
+  reads = 0;
   async getItemAsync(key: string) {
+    this.reads += 1;
     return this.values.get(key) ?? null;
   }
   async setItemAsync(key: string, value: string) {
@@ -66,10 +68,51 @@ describe('EncryptedSessionStorage', () => {
     expect(await storage.getItem('k')).toBeNull();
     await storage.setItem('k', session);
     keys.values.clear();
-    expect(await storage.getItem('k')).toBeNull();
+    // The next start finds the value without its key.
+    expect(await new EncryptedSessionStorage(keys, data, randomBytes).getItem('k')).toBeNull();
     await storage.setItem('k', session);
     await storage.removeItem('k');
     expect([keys.values.size, data.values.size]).toEqual([0, 0]);
+    expect(await storage.getItem('k')).toBeNull();
+  });
+
+  test('the stores are read once; later reads and writes answer from memory', async () => {
+    const keys = new MemoryKeys();
+    const data = new MemoryData();
+    await new EncryptedSessionStorage(keys, data, randomBytes).setItem('k', session);
+    const storage = new EncryptedSessionStorage(keys, data, randomBytes);
+    keys.reads = 0;
+    const reads = await Promise.all([storage.getItem('k'), storage.getItem('k')]);
+    expect(await storage.getItem('k')).toBe(session);
+    await storage.setItem('k', 'refreshed');
+    expect([...reads, await storage.getItem('k')]).toEqual([session, session, 'refreshed']);
+    expect(keys.reads).toBe(1);
+  });
+
+  test('a read under way when a write begins answers the written value', async () => {
+    const keys = new MemoryKeys();
+    const data = new MemoryData();
+    const storage = new EncryptedSessionStorage(keys, data, randomBytes);
+    await new EncryptedSessionStorage(keys, data, randomBytes).setItem('k', session);
+    const reading = storage.getItem('k');
+    const writing = storage.setItem('k', 'refreshed');
+    expect(await reading).toBe('refreshed');
+    await writing;
+    expect(await new EncryptedSessionStorage(keys, data, randomBytes).getItem('k')).toBe(
+      'refreshed',
+    );
+  });
+
+  test('after a failed write the stores are asked again', async () => {
+    const keys = new MemoryKeys();
+    const data = new MemoryData();
+    const storage = new EncryptedSessionStorage(keys, data, randomBytes);
+    await storage.setItem('k', session);
+    data.setItem = () => Promise.reject(new Error('disk full'));
+    await expect(storage.setItem('k', 'refreshed')).rejects.toThrow('disk full');
+    keys.reads = 0;
+    await storage.getItem('k');
+    expect(keys.reads).toBe(1);
   });
 
   test('key names stay within what the secure store accepts', async () => {

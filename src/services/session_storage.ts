@@ -39,7 +39,34 @@ export class EncryptedSessionStorage implements SupportedStorage {
     private readonly randomBytes: (count: number) => Uint8Array = getRandomBytes,
   ) {}
 
+  /**
+   * What this instance last read or wrote under each key. The client library reads the session
+   * before every request; from the stores, each read would be a secure-store read and a
+   * decryption. Nothing else in the process writes them.
+   */
+  private readonly known = new Map<string, string | null>();
+  private readonly reading = new Map<string, Promise<string | null>>();
+
   async getItem(key: string): Promise<string | null> {
+    if (!this.known.has(key)) {
+      const stored = await this.readOnce(key);
+      // A write begun while the stores were read is newer than what they held.
+      if (!this.known.has(key)) this.known.set(key, stored);
+    }
+    return this.known.get(key) ?? null;
+  }
+
+  /** Reads begun together share one read of the stores. */
+  private readOnce(key: string): Promise<string | null> {
+    let read = this.reading.get(key);
+    if (read === undefined) {
+      read = this.readStored(key).finally(() => this.reading.delete(key));
+      this.reading.set(key, read);
+    }
+    return read;
+  }
+
+  private async readStored(key: string): Promise<string | null> {
     const ciphertext = await this.data.getItem(key);
     if (ciphertext === null) return null;
     const hexKey = await this.keys.getItemAsync(keyName(key));
@@ -53,16 +80,35 @@ export class EncryptedSessionStorage implements SupportedStorage {
   async setItem(key: string, value: string): Promise<void> {
     const aesKey = this.randomBytes(32);
     const ciphertext = cipher(aesKey).encrypt(aesjs.utils.utf8.toBytes(value));
-    await this.keys.setItemAsync(keyName(key), aesjs.utils.hex.fromBytes(aesKey));
-    await this.data.setItem(key, aesjs.utils.hex.fromBytes(ciphertext));
+    await this.changing(key, value, async () => {
+      await this.keys.setItemAsync(keyName(key), aesjs.utils.hex.fromBytes(aesKey));
+      await this.data.setItem(key, aesjs.utils.hex.fromBytes(ciphertext));
+    });
   }
 
   async removeItem(key: string): Promise<void> {
-    await this.data.removeItem(key);
-    await this.keys.deleteItemAsync(keyName(key));
+    await this.changing(key, null, async () => {
+      await this.data.removeItem(key);
+      await this.keys.deleteItemAsync(keyName(key));
+    });
+  }
+
+  /** Reads see the new value at once; after a failed change they ask the stores again. */
+  private async changing(key: string, value: string | null, change: () => Promise<void>) {
+    this.known.set(key, value);
+    try {
+      await change();
+    } catch (error) {
+      this.known.delete(key);
+      throw error;
+    }
   }
 }
 
+let processStorage: EncryptedSessionStorage | null = null;
+
+/** One for the process: a client made again after a failed start-up sees the first one's writes. */
 export function createSessionStorage(): SupportedStorage {
-  return new EncryptedSessionStorage();
+  processStorage ??= new EncryptedSessionStorage();
+  return processStorage;
 }
