@@ -4,6 +4,8 @@ import * as aesjs from 'aes-js';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
+import { StoreMemory } from '../core/store_memory';
+
 /** Where the per-value AES keys live: the platform's secure store (values of ~2 KB at most). */
 export interface KeyStore {
   getItemAsync(key: string): Promise<string | null>;
@@ -40,30 +42,13 @@ export class EncryptedSessionStorage implements SupportedStorage {
   ) {}
 
   /**
-   * What this instance last read or wrote under each key. The client library reads the session
-   * before every request; from the stores, each read would be a secure-store read and a
-   * decryption. Nothing else in the process writes them.
+   * The client library reads the session before every request; from the stores, each read would
+   * be a secure-store read and a decryption.
    */
-  private readonly known = new Map<string, string | null>();
-  private readonly reading = new Map<string, Promise<string | null>>();
+  private readonly memory = new StoreMemory();
 
-  async getItem(key: string): Promise<string | null> {
-    if (!this.known.has(key)) {
-      const stored = await this.readOnce(key);
-      // A write begun while the stores were read is newer than what they held.
-      if (!this.known.has(key)) this.known.set(key, stored);
-    }
-    return this.known.get(key) ?? null;
-  }
-
-  /** Reads begun together share one read of the stores. */
-  private readOnce(key: string): Promise<string | null> {
-    let read = this.reading.get(key);
-    if (read === undefined) {
-      read = this.readStored(key).finally(() => this.reading.delete(key));
-      this.reading.set(key, read);
-    }
-    return read;
+  getItem(key: string): Promise<string | null> {
+    return this.memory.read(key, () => this.readStored(key));
   }
 
   private async readStored(key: string): Promise<string | null> {
@@ -80,28 +65,17 @@ export class EncryptedSessionStorage implements SupportedStorage {
   async setItem(key: string, value: string): Promise<void> {
     const aesKey = this.randomBytes(32);
     const ciphertext = cipher(aesKey).encrypt(aesjs.utils.utf8.toBytes(value));
-    await this.changing(key, value, async () => {
+    await this.memory.change(key, value, async () => {
       await this.keys.setItemAsync(keyName(key), aesjs.utils.hex.fromBytes(aesKey));
       await this.data.setItem(key, aesjs.utils.hex.fromBytes(ciphertext));
     });
   }
 
   async removeItem(key: string): Promise<void> {
-    await this.changing(key, null, async () => {
+    await this.memory.change(key, null, async () => {
       await this.data.removeItem(key);
       await this.keys.deleteItemAsync(keyName(key));
     });
-  }
-
-  /** Reads see the new value at once; after a failed change they ask the stores again. */
-  private async changing(key: string, value: string | null, change: () => Promise<void>) {
-    this.known.set(key, value);
-    try {
-      await change();
-    } catch (error) {
-      this.known.delete(key);
-      throw error;
-    }
   }
 }
 
