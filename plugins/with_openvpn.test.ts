@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { prebuildAndroid } from '../scripts/android_prebuild';
 import type * as SettingsFile from '../src/core/settings';
 import {
   addOpenVpnEntitlements,
@@ -16,6 +17,7 @@ import {
   JNI_LIBRARIES,
   JNI_LIBS_DIR,
   loadAlignment,
+  releasePageSizeGuard,
   withVisibleChannel,
 } from './with_openvpn';
 
@@ -82,31 +84,63 @@ function putLibraries(
   }
 }
 
+/** This process's environment without the app's settings, for an offline, quiet prebuild. */
+function prebuildEnv(env: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const quiet = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
+  );
+  return {
+    ...quiet,
+    NODE_ENV: 'development' as const,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    ...env,
+  };
+}
+
+/** Expo's prebuild, which makes the native project afresh unless given `--no-clean`. */
 async function prebuild(
   dir: string,
   platform: 'android' | 'ios',
   env: Record<string, string> = {},
+  args: string[] = [],
 ) {
-  const quiet = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
-  );
   return promisify(execFile)(
     EXPO,
-    ['prebuild', '--platform', platform, '--no-install', '--template', TEMPLATE],
-    {
-      cwd: dir,
-      timeout: 90_000,
-      env: {
-        ...quiet,
-        NODE_ENV: 'development',
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        ...env,
-      },
-    },
+    ['prebuild', '--platform', platform, '--no-install', '--template', TEMPLATE, ...args],
+    { cwd: dir, timeout: 90_000, env: prebuildEnv(env) },
   );
 }
+
+/** `npm run android`'s prebuild step in the project, as its script runs it; with the output. */
+async function prebuildStep(dir: string, env: Record<string, string> = {}) {
+  let output = '';
+  const code = await prebuildAndroid({
+    root: dir,
+    expoCli: require.resolve('expo/bin/cli', { paths: [ROOT] }),
+    env: prebuildEnv(env),
+    run: (command, args, runEnv) =>
+      new Promise((resolve, reject) => {
+        const child = spawn(command, args, {
+          cwd: dir,
+          env: runEnv as NodeJS.ProcessEnv,
+          timeout: 90_000,
+        });
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('error', reject);
+        child.once('close', (exit) => resolve(exit ?? 1));
+      }),
+  });
+  return { code, output };
+}
+
+/** Our release stop in app/build.gradle. */
+const PAGE_SIZE_GUARD = /nuvik-openvpn-page-size|pre\\w\*ReleaseBuild/;
+
+const copiedLibrary = (dir: string, abi: string, name: string) =>
+  path.join(dir, 'android/app/src/main/jniLibs', abi, name);
 
 const read = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
 
@@ -186,6 +220,8 @@ test('prebuild for Android wires the OpenVPN module in, and a second prebuild ad
   ]);
   expect([...first.browserSchemes].sort()).toEqual(['http', 'https']);
   expect(read(dir, 'android/gradle.properties')).toMatch(/^expo\.useLegacyPackaging=true$/m);
+  // Libraries aligned for 16 KB pages leave release builds alone.
+  expect(read(dir, 'android/app/build.gradle')).not.toMatch(PAGE_SIZE_GUARD);
   expect(
     fs.readFileSync(path.join(dir, 'android/app/src/main/jniLibs/x86/libovpnutil.so')),
   ).toEqual(elfLibrary(16384, 32));
@@ -202,7 +238,7 @@ test('prebuild for Android wires the OpenVPN module in, and a second prebuild ad
     'android:scheme="exp+nuvik-vpn"',
   );
 
-  await prebuild(dir, 'android');
+  await prebuild(dir, 'android', {}, ['--no-clean']);
   expect(await androidWiring(dir)).toEqual(first);
 });
 
@@ -288,7 +324,34 @@ describe('the OpenVPN libraries', () => {
       'Android 15+ devices with 16 KB pages cannot load these OpenVPN libraries: openvpn-jnilibs/arm64-v8a/libopenvpn.so (not an ELF file), openvpn-jnilibs/x86_64/libovpnutil.so (LOAD segments aligned to 4096). Rebuild them with NDK r28 or later',
     );
     expect(output).not.toMatch(/armeabi-v7a\/|\/x86\//);
+    expect(output).toContain('a debug build goes on, a release build stops');
+    // Every release variant's first task stops with the same names; debug builds only warn.
+    const guard = releasePageSizeGuard([
+      'openvpn-jnilibs/arm64-v8a/libopenvpn.so (not an ELF file)',
+      'openvpn-jnilibs/x86_64/libovpnutil.so (LOAD segments aligned to 4096)',
+    ]);
+    expect(guard).toMatch(
+      /^tasks\.configureEach \{ task ->\n {4}if \(task\.name ==~ \/pre\\w\*ReleaseBuild\/\) \{/,
+    );
+    expect(guard).toContain(
+      "throw new GradleException('A release build for the store needs OpenVPN libraries that Android 15+ devices with 16 KB pages can load, and these are not aligned for them: openvpn-jnilibs/arm64-v8a/libopenvpn.so (not an ELF file), openvpn-jnilibs/x86_64/libovpnutil.so (LOAD segments aligned to 4096). Rebuild them with NDK r28 or later (or link with -Wl,-z,max-page-size=16384)",
+    );
+    const buildGradle = read(dir, 'android/app/build.gradle');
+    expect(buildGradle).toContain(guard);
+    expect(buildGradle.indexOf(guard)).toBeGreaterThan(buildGradle.indexOf('buildTypes {'));
+
+    // Libraries rebuilt for 16 KB pages take the stop away again.
+    putLibraries(dir, ABIS);
+    await prebuild(dir, 'android', {}, ['--no-clean']);
+    expect(read(dir, 'android/app/build.gradle')).not.toMatch(PAGE_SIZE_GUARD);
   });
+
+  test.each([['a quote and a backslash', "lib'x\\.so", "lib\\'x\\\\.so"]])(
+    'the guard quotes a library name with %s so that it stays one Groovy text',
+    (_case, name, quoted) => {
+      expect(releasePageSizeGuard([name])).toContain(`: ${quoted}. Rebuild`);
+    },
+  );
 
   test.each([
     ['64-bit, 16 KB', elfLibrary(16384, 64), 16384],
@@ -318,6 +381,63 @@ describe('the OpenVPN libraries', () => {
     expect(() => withVisibleChannel('class OpenVPNService {}')).toThrow(
       'no longer makes its notification channel as plugins/with_openvpn.ts expects',
     );
+  });
+});
+
+describe("npm run android's prebuild, on every run", () => {
+  /** What a run needs in the project: the wiring, and the libraries where the build takes them. */
+  async function readyForConnect(dir: string) {
+    const { vpnLib, legacyPackaging } = await androidWiring(dir);
+    return {
+      vpnLib,
+      legacyPackaging,
+      libraries: ABIS.every((abi) =>
+        JNI_LIBRARIES.every((name) => fs.existsSync(copiedLibrary(dir, abi, name))),
+      ),
+    };
+  }
+  const ready = { vpnLib: 1, legacyPackaging: true, libraries: true };
+
+  test('after a run that stopped for missing libraries, the next one wires the module in', async () => {
+    const dir = project();
+    const first = await prebuildStep(dir);
+    expect(first.code).not.toBe(0);
+    expect(first.output).toContain('The OpenVPN libraries are missing');
+    // What `expo run:android` would find and build without a prebuild of its own.
+    expect((await androidWiring(dir)).vpnLib).toBe(0);
+
+    putLibraries(dir, ABIS);
+    expect((await prebuildStep(dir)).code).toBe(0);
+    expect(await readyForConnect(dir)).toEqual(ready);
+  });
+
+  test('after a run without a tunnel, the next one with the libraries copies them; a library taken away is gone after the next', async () => {
+    const dir = project();
+    expect((await prebuildStep(dir, { EXPO_PUBLIC_ANDROID_WITHOUT_TUNNEL: '1' })).code).toBe(0);
+    expect((await readyForConnect(dir)).libraries).toBe(false);
+
+    putLibraries(dir, ABIS);
+    const extra = path.join(dir, JNI_LIBS_DIR, 'x86', 'libextra.so');
+    fs.writeFileSync(extra, elfLibrary(4096, 32));
+    expect((await prebuildStep(dir)).code).toBe(0);
+    expect(await readyForConnect(dir)).toEqual(ready);
+    expect(fs.existsSync(copiedLibrary(dir, 'x86', 'libextra.so'))).toBe(true);
+
+    fs.rmSync(extra);
+    expect((await prebuildStep(dir)).code).toBe(0);
+    expect(await readyForConnect(dir)).toEqual(ready);
+    expect(fs.existsSync(copiedLibrary(dir, 'x86', 'libextra.so'))).toBe(false);
+  });
+
+  test('with nothing changed the project is kept and prebuilt over', async () => {
+    const dir = project();
+    putLibraries(dir, ABIS);
+    expect((await prebuildStep(dir)).code).toBe(0);
+    const kept = path.join(dir, 'android', 'kept-by-the-next-run');
+    fs.writeFileSync(kept, '');
+    expect((await prebuildStep(dir)).code).toBe(0);
+    expect(fs.existsSync(kept)).toBe(true);
+    expect(await readyForConnect(dir)).toEqual(ready);
   });
 });
 

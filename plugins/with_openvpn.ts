@@ -24,6 +24,7 @@ type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['s
 type ManifestQuery = AndroidManifest['manifest']['queries'][number];
 
 const TAG = 'nuvik-openvpn';
+const PAGE_SIZE_TAG = 'page-size';
 
 /** The same build variables and defaults as the app's settings, so both sides name one extension. */
 export function iosVpnIdentifiers(env: Readonly<Record<string, string | undefined>> = process.env) {
@@ -78,6 +79,27 @@ const ALL_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
 /** Only 64-bit devices come with 16 KB pages. */
 const SIXTEEN_KB_ABIS = new Set(['arm64-v8a', 'x86_64']);
 const SIXTEEN_KB = 16 * 1024;
+
+const REBUILD_THEM = `Rebuild them with NDK r28 or later (or link with -Wl,-z,max-page-size=16384) and put them in ${JNI_LIBS_DIR}/`;
+
+/** A text as a Groovy literal that nothing in it can end or change. */
+const groovyString = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/**
+ * Google Play takes no release of an app for Android 15+ whose 64-bit libraries devices with
+ * 16 KB pages cannot load: every release variant's first task stops (`--variant release`, and
+ * EAS's preview and production builds); debug builds only warn.
+ */
+export function releasePageSizeGuard(misaligned: readonly string[]): string {
+  const message = `A release build for the store needs OpenVPN libraries that Android 15+ devices with 16 KB pages can load, and these are not aligned for them: ${misaligned.join(', ')}. ${REBUILD_THEM}, then prebuild again.`;
+  return `tasks.configureEach { task ->
+    if (task.name ==~ /pre\\w*ReleaseBuild/) {
+        task.doFirst {
+            throw new GradleException(${groovyString(message)})
+        }
+    }
+}`;
+}
 
 const HOW_TO_GET = `Download the jniLibs archives of react-native-simple-openvpn's release v2.0.0 (linked under "Import jniLibs" in node_modules/react-native-simple-openvpn/README.md) and unpack them so that ${JNI_LIBS_DIR}/<ABI>/ holds the files (see the README's phone section). To build an app that cannot connect, set ${WITHOUT_TUNNEL}=1.`;
 
@@ -250,7 +272,7 @@ const withOpenVpnLibraries: ConfigPlugin = (config) =>
       if (misaligned.length > 0) {
         WarningAggregator.addWarningAndroid(
           'react-native-simple-openvpn',
-          `Android 15+ devices with 16 KB pages cannot load these OpenVPN libraries: ${misaligned.join(', ')}. Rebuild them with NDK r28 or later (or link with -Wl,-z,max-page-size=16384) and put them in ${JNI_LIBS_DIR}/`,
+          `Android 15+ devices with 16 KB pages cannot load these OpenVPN libraries: ${misaligned.join(', ')}. ${REBUILD_THEM}; a debug build goes on, a release build stops`,
         );
       }
       const to = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
@@ -303,6 +325,19 @@ const withOpenVpnAndroid: ConfigPlugin = (config) => {
   config = withAppBuildGradle(config, (mod) => {
     const file = assertGroovy(mod.modResults, 'app/build.gradle');
     file.contents = merged(file.contents, 'packaging', APP_BUILD_GRADLE, /^dependencies \{/, 0);
+    const libraries = path.join(mod.modRequest.projectRoot, JNI_LIBS_DIR);
+    const misaligned = process.env[WITHOUT_TUNNEL] === '1' ? [] : misalignedLibraries(libraries);
+    file.contents =
+      misaligned.length > 0
+        ? merged(
+            file.contents,
+            PAGE_SIZE_TAG,
+            releasePageSizeGuard(misaligned),
+            /^dependencies \{/,
+            0,
+          )
+        : CodeGenerator.removeContents({ src: file.contents, tag: `${TAG}-${PAGE_SIZE_TAG}` })
+            .contents;
     return mod;
   });
   // The template's own packaging block reads this property; keep it from saying the opposite.

@@ -1,14 +1,22 @@
 /**
- * `npm run android`: the local backend, the app's settings pointed at it, `adb reverse` for the
- * backend's port, then `expo run:android` (prebuild, debug build, install, Metro). Arguments go on
- * to `expo run:android`. Ctrl-C stops the Expo run, and then the backend.
+ * `npm run android`: the local backend, the app's settings pointed at it, `adb reverse` of its
+ * port and Metro's on the device the build goes to, then the prebuild and `expo run:android`
+ * (debug build, install, Metro); `npm run android -- --metro-only` starts Metro alone, for a
+ * development build that is installed already. Other arguments go on to Expo. Ctrl-C stops the
+ * Expo run, and then the backend.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import { startLocalBackend } from '../backend/local_backend';
+import { prebuildAndroid } from './android_prebuild';
 import { type LocalBackend, runAndroid } from './android_run';
+import { findAdb } from './android_sdk';
+import type { Adb } from './port_reverse';
+
+const ROOT = join(__dirname, '..');
 
 async function startBackend(): Promise<LocalBackend> {
   const { app, url, close } = await startLocalBackend();
@@ -28,28 +36,50 @@ function run(
   env?: Record<string, string | undefined>,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
 }
 
-function adbPath(): string {
-  const home = process.env.ANDROID_HOME;
-  const inHome = home ? join(home, 'platform-tools', 'adb') : null;
-  return inHome && existsSync(inHome) ? inHome : 'adb';
+/** adb with its output kept for the run to read. */
+function adbWith(program: string): Adb {
+  return (args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code: code ?? 1, output }));
+    });
 }
 
 // The terminal sends Ctrl-C to the Expo run too; this process waits for it to end, then stops.
 process.on('SIGINT', () => undefined);
 
+const expoCli = require.resolve('expo/bin/cli');
+const found = findAdb({
+  env: process.env,
+  home: homedir(),
+  platform: process.platform,
+  exists: existsSync,
+});
+
 runAndroid({
   startBackend,
   run,
-  adb: adbPath(),
-  expoCli: require.resolve('expo/bin/cli'),
+  adb: adbWith(found.adb),
+  adbLooked: found.looked,
+  sdk: found.sdk,
+  expoCli,
   expoArgs: process.argv.slice(2),
   env: process.env,
+  prebuild: (env) => prebuildAndroid({ root: ROOT, expoCli, env, run }),
   say: (line) => process.stderr.write(`${line}\n`),
 }).then(
   (code) => process.exit(code),

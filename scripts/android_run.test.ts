@@ -2,14 +2,38 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { type AndroidRunDeps, runAndroid } from './android_run';
+import type { Every } from './port_reverse';
 
 type Env = Record<string, string | undefined>;
 
-/** A phone run over fakes: what was run, in order, and what the backend went through. */
-function fakeRun(adb: number | 'missing', expoExit = 0) {
-  const runs: { command: string; args: string[]; env?: Env }[] = [];
+const PHONE = 'R58M123ABC\tdevice usb:1-1 product:a53 model:SM_A536B device:a53x transport_id:2';
+const EMULATOR =
+  'emulator-5554\tdevice product:sdk_gphone64 model:sdk_gphone64_x86_64 transport_id:1';
+
+/**
+ * A phone run over fakes of adb, Expo and the backend: what was run, in order. adb answers as its
+ * program does for the devices listed; `connected` says whether the devices are on the cable.
+ */
+function fakeRun({
+  devices = [PHONE] as readonly string[],
+  adb = 'there' as 'there' | 'missing' | 'failing reverse',
+  expoExit = 0,
+  prebuildExit = 0,
+  args = [] as readonly string[],
+  env = {} as Env,
+  duringExpo = async () => undefined,
+} = {}) {
   const events: string[] = [];
   const lines: string[] = [];
+  const expo: { args: string[]; env?: Env }[] = [];
+  const state = { connected: true };
+  let tick: (() => Promise<void>) | null = null;
+  const every: Every = (_ms, onTick) => {
+    tick = onTick;
+    return () => {
+      tick = null;
+    };
+  };
   const deps: AndroidRunDeps = {
     startBackend: async () => {
       events.push('backend up');
@@ -21,30 +45,71 @@ function fakeRun(adb: number | 'missing', expoExit = 0) {
         },
       };
     },
-    run: async (command, args, env) => {
-      runs.push({ command, args, ...(env && { env }) });
-      events.push(command === 'adb' ? 'adb' : 'expo');
-      if (command !== 'adb') return expoExit;
-      if (adb === 'missing') throw Object.assign(new Error('spawn adb ENOENT'), { code: 'ENOENT' });
-      return adb;
+    run: async (_command, runArgs, runEnv) => {
+      expo.push({ args: runArgs.slice(1), ...(runEnv && { env: runEnv }) });
+      events.push(`expo ${runArgs[1]}`);
+      await duringExpo();
+      return expoExit;
     },
-    adb: 'adb',
+    adb: async (adbArgs) => {
+      if (adb === 'missing') throw Object.assign(new Error('spawn adb ENOENT'), { code: 'ENOENT' });
+      const line = adbArgs.join(' ');
+      if (line === 'devices -l') {
+        const listed = state.connected ? devices : [];
+        return { code: 0, output: ['List of devices attached', ...listed, ''].join('\n') };
+      }
+      if (line.endsWith('emu avd name')) return { code: 0, output: 'Pixel_9\r\nOK\r\n' };
+      if (line.endsWith('get-state')) {
+        return state.connected
+          ? { code: 0, output: 'device\n' }
+          : { code: 1, output: 'error: device not found\n' };
+      }
+      events.push(`adb ${line}`);
+      if (adb === 'failing reverse' && line.includes(' reverse tcp:'))
+        return { code: 1, output: 'error: closed\n' };
+      return { code: 0, output: '' };
+    },
+    adbLooked: 'ANDROID_HOME (unset), ANDROID_SDK_ROOT (unset), ~/Android/Sdk, the PATH',
+    sdk: '/home/dev/Android/Sdk',
     expoCli: '/x/expo/bin/cli',
-    expoArgs: ['--device', 'Pixel_9'],
-    env: { PATH: '/bin', EXPO_PUBLIC_BACKEND_ANON_KEY: 'stale' },
+    expoArgs: [...args],
+    env: { PATH: '/bin', EXPO_PUBLIC_BACKEND_ANON_KEY: 'stale', ...env },
+    prebuild: async () => {
+      events.push('prebuild');
+      return prebuildExit;
+    },
     say: (line) => lines.push(line),
+    every,
   };
-  return { deps, runs, events, lines };
+  const watchTick = async () => {
+    assert.ok(tick, 'the reverses are watched while Expo runs');
+    await tick();
+  };
+  return { deps, events, lines, expo, state, watchTick };
 }
 
-test('the backend, then adb reverse of its port, then the Expo run with the settings, then the backend stops', async () => {
-  const { deps, runs, events } = fakeRun(0, 3);
+const REVERSED = [
+  'adb -s R58M123ABC reverse tcp:43210 tcp:43210',
+  'adb -s R58M123ABC reverse tcp:8081 tcp:8081',
+];
+const REMOVED = [
+  'adb -s R58M123ABC reverse --remove tcp:43210',
+  'adb -s R58M123ABC reverse --remove tcp:8081',
+];
+
+test("the backend, adb reverse of its port and Metro's on the phone, the prebuild, then the Expo run with the settings; then all stops", async () => {
+  const { deps, events, expo } = fakeRun({ expoExit: 3 });
   assert.equal(await runAndroid(deps), 3);
-  assert.deepEqual(events, ['backend up', 'adb', 'expo', 'backend down']);
-  assert.deepEqual(runs[0], { command: 'adb', args: ['reverse', 'tcp:43210', 'tcp:43210'] });
-  const expo = runs[1]!;
-  assert.deepEqual(expo.args, ['/x/expo/bin/cli', 'run:android', '--device', 'Pixel_9']);
-  assert.deepEqual(expo.env, {
+  assert.deepEqual(events, [
+    'backend up',
+    ...REVERSED,
+    'prebuild',
+    'expo run:android',
+    ...REMOVED,
+    'backend down',
+  ]);
+  assert.deepEqual(expo[0]?.args, ['run:android', '--device', 'SM_A536B']);
+  assert.deepEqual(expo[0]?.env, {
     PATH: '/bin',
     EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:43210',
     EXPO_PUBLIC_BACKEND_ANON_KEY: 'anon-key',
@@ -52,19 +117,136 @@ test('the backend, then adb reverse of its port, then the Expo run with the sett
     EXPO_PUBLIC_ADDRESS_SERVICE_URL: 'http://127.0.0.1:43210/address',
     EXPO_PUBLIC_GEOLOCATION_URL: 'http://127.0.0.1:43210/geolocation',
     EXPO_PUBLIC_WEB_SITE_URL: 'http://127.0.0.1:43210/site',
+    ANDROID_HOME: '/home/dev/Android/Sdk',
     EXPO_NO_TELEMETRY: '1',
   });
 });
 
-for (const [adb, said] of [
-  ['missing', /^adb was not found \(adb\): install Android Studio's platform tools/],
-  [1, /^adb reverse tcp:43210 tcp:43210 failed: connect a phone with USB debugging on/],
+test('a prebuild that fails ends the run with its code, before any Expo run', async () => {
+  const { deps, events } = fakeRun({ prebuildExit: 4 });
+  assert.equal(await runAndroid(deps), 4);
+  assert.deepEqual(events, ['backend up', ...REVERSED, 'prebuild', ...REMOVED, 'backend down']);
+});
+
+test('the phone coming back to adb during the run gets both ports reversed again', async () => {
+  const run = fakeRun({
+    duringExpo: async () => {
+      run.state.connected = false;
+      await run.watchTick();
+      run.state.connected = true;
+      await run.watchTick();
+      await run.watchTick();
+    },
+  });
+  assert.equal(await runAndroid(run.deps), 0);
+  assert.deepEqual(run.events, [
+    'backend up',
+    ...REVERSED,
+    'prebuild',
+    'expo run:android',
+    ...REVERSED,
+    ...REMOVED,
+    'backend down',
+  ]);
+});
+
+for (const [name, setup, serial, expoDevice] of [
+  ['ANDROID_SERIAL', { env: { ANDROID_SERIAL: 'emulator-5554' } }, 'emulator-5554', 'Pixel_9'],
+  ['--device with the AVD name', { args: ['--device', 'Pixel_9'] }, 'emulator-5554', 'Pixel_9'],
+  ['--device=serial', { args: ['--device=R58M123ABC'] }, 'R58M123ABC', 'SM_A536B'],
+  ['-d with the model', { args: ['-d', 'SM_A536B'] }, 'R58M123ABC', 'SM_A536B'],
 ] as const) {
-  test(`adb ${adb === 'missing' ? 'missing' : 'failing'}: one line says what to do, no Expo run, the backend stops`, async () => {
-    const { deps, events, lines } = fakeRun(adb);
+  test(`two devices, one named by ${name}: the reverse and the build go to it`, async () => {
+    const { deps, events, expo } = fakeRun({ devices: [PHONE, EMULATOR], ...setup });
+    assert.equal(await runAndroid(deps), 0);
+    assert.equal(events[1], `adb -s ${serial} reverse tcp:43210 tcp:43210`);
+    assert.deepEqual(expo[0]?.args, ['run:android', '--device', expoDevice]);
+  });
+}
+
+for (const [name, setup, said] of [
+  [
+    'two devices, none named',
+    { devices: [PHONE, EMULATOR] },
+    /^2 devices are connected \(R58M123ABC \(SM_A536B\), emulator-5554 \(Pixel_9\)\): name one with npm run android -- --device NAME or ANDROID_SERIAL=SERIAL\.$/,
+  ],
+  [
+    'two devices and a bare --device',
+    { devices: [PHONE, EMULATOR], args: ['--device'] },
+    /^2 devices are connected/,
+  ],
+  [
+    'a named device that is not there',
+    { args: ['--device', 'Pixel_7'] },
+    /^--device Pixel_7 is not among the devices ready in adb: R58M123ABC \(SM_A536B\)\./,
+  ],
+  [
+    'no device ready',
+    { devices: ['R58M123ABC\tunauthorized usb:1-1 transport_id:3'] },
+    /^No phone or emulator is ready \(adb lists R58M123ABC \(unauthorized\)\): connect a phone/,
+  ],
+  [
+    'adb missing',
+    { adb: 'missing' as const },
+    /^adb was not found: looked in ANDROID_HOME \(unset\), ANDROID_SDK_ROOT \(unset\), ~\/Android\/Sdk, the PATH\. Install Android Studio's SDK platform tools and set ANDROID_HOME/,
+  ],
+  [
+    'a release variant',
+    { args: ['--variant', 'release'] },
+    /^A release build refuses clear text, loopback included, .*use https settings/,
+  ],
+  ["a flavour's release variant", { args: ['--variant=freeRelease'] }, /use https settings/],
+] as const) {
+  test(`${name}: one line says what to do, and nothing starts`, async () => {
+    const { deps, events, lines } = fakeRun(setup);
     assert.equal(await runAndroid(deps), 1);
-    assert.deepEqual(events, ['backend up', 'adb', 'backend down']);
+    assert.deepEqual(events, []);
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, said);
   });
 }
+
+test('a failing reverse: one line, no Expo run, the backend stops', async () => {
+  const { deps, events, lines } = fakeRun({ adb: 'failing reverse' });
+  assert.equal(await runAndroid(deps), 1);
+  assert.deepEqual(events, ['backend up', REVERSED[0], 'backend down']);
+  assert.deepEqual(lines, [
+    "adb reverse tcp:43210 tcp:43210 failed on R58M123ABC: error: closed: check the device's USB debugging and cable, then run npm run android again.",
+  ]);
+});
+
+/** Metro for an installed development build, on the given port. */
+const metroStart = (port: number) => [
+  'start',
+  '--dev-client',
+  '--host',
+  'localhost',
+  '--port',
+  `${port}`,
+];
+
+test('--metro-only: the backend, the reverses and Metro for the installed development build, with the settings; no prebuild, no build', async () => {
+  const { deps, events, expo, lines } = fakeRun({
+    devices: [PHONE, EMULATOR],
+    args: ['--metro-only', '--device', 'Pixel_9', '--port', '8082', '--clear'],
+  });
+  assert.equal(await runAndroid(deps), 0);
+  assert.deepEqual(events, [
+    'backend up',
+    'adb -s emulator-5554 reverse tcp:43210 tcp:43210',
+    'adb -s emulator-5554 reverse tcp:8082 tcp:8082',
+    'expo start',
+    'adb -s emulator-5554 reverse --remove tcp:43210',
+    'adb -s emulator-5554 reverse --remove tcp:8082',
+    'backend down',
+  ]);
+  assert.deepEqual(expo[0]?.args, [...metroStart(8082), '--clear']);
+  assert.equal(expo[0]?.env?.EXPO_PUBLIC_BACKEND_URL, 'http://127.0.0.1:43210');
+  assert.match(lines.at(-1)!, /enter http:\/\/127\.0\.0\.1:8082 under "Enter URL manually"/);
+});
+
+test('--metro-only with a release variant is not refused: nothing is built, Metro takes no variant', async () => {
+  const { deps, expo } = fakeRun({ args: ['--metro-only', '--variant', 'release'] });
+  assert.equal(await runAndroid(deps), 0);
+  assert.deepEqual(expo[0]?.args, metroStart(8081));
+});

@@ -1,3 +1,4 @@
+import type { VpnStage } from '../vpn/types';
 import { palette } from './theme';
 
 export type MenuAction = 'connect' | 'disconnect' | 'delete';
@@ -14,7 +15,7 @@ export type CardInputs = {
   state: string;
   connectedServerId: string | null;
   selectedServerId: string | null;
-  currentStage: string | null;
+  currentStage: VpnStage | null;
   /** The user asked for more contrast: the fixed green gives way to one white reads on. */
   moreContrast?: boolean;
 };

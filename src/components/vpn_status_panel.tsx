@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { VpnController } from '../controllers/vpn_controller';
 import { useService } from '../core/registry_context';
+import type { VpnStage } from '../vpn/types';
 import { CurrentIp } from './current_ip';
 import { CurrentIpLocation } from './current_ip_location';
 import { useMoreContrast } from './more_contrast';
@@ -22,7 +23,7 @@ export function toTitleCase(text: string): string {
  * fixed; it gives way to a lighter red that reads on black when the user asks for more contrast.
  */
 export function statusLine(
-  stage: string | null,
+  stage: VpnStage | null,
   moreContrast = false,
 ): { text: string; color: string } {
   switch (stage) {

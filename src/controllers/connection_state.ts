@@ -1,9 +1,11 @@
+import type { VpnStage } from '../vpn/types';
+
 /** The controller's connection fields, as plain values. */
 export interface ConnectionFields {
   connectedServerId: string | null;
   selectedServerId: string | null;
   selectedConfig: string | null;
-  currentStage: string | null;
+  currentStage: VpnStage | null;
 }
 
 export type ConnectionState = 'idle' | 'selected' | 'started' | 'connected' | 'unknownTunnel';
@@ -38,7 +40,7 @@ export function selectionAfterTap(
  * The engine's report moved the tunnel up or down: connections opened before the change do not
  * survive it. The first report (the engine's present stage) moves nothing.
  */
-export function tunnelMoved(before: string | null, after: string): boolean {
+export function tunnelMoved(before: VpnStage | null, after: VpnStage): boolean {
   if (before === null || before === after) return false;
   return after === 'connected' || after === 'disconnected';
 }

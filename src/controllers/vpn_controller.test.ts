@@ -204,11 +204,12 @@ describe('disconnectVPN', () => {
 });
 
 describe('stage reports', () => {
-  test('each report sets currentStage to the engine text', async () => {
+  test('each report sets currentStage to the stage, and the console line gives the engine text', async () => {
     const services = await connecting(await started());
     const { vpnController, engine } = services;
     engine.emitStage('wait_connection');
     engine.emitStage('unknown', 'SOMETHING_NEW');
+    expect(vpnController.currentStage.value).toBe('unknown');
     engine.emitStage('disconnected');
     expect(vpnController.currentStage.value).toBe('disconnected');
     expect(lines()).toEqual([
@@ -440,6 +441,17 @@ describe('a tunnel of ours that ends by itself', () => {
     services.engine.emitStage('wait_connection');
     services.engine.emitStage('disconnected');
     expect(connection(services)).toEqual(released);
+  });
+
+  test('iOS: a configuration gone missing ("invalid") ends it as any other end does', async () => {
+    const services = await connecting(await started());
+    const { vpnController, engine } = services;
+    engine.emitStage('connecting', 'The VPN is in the process of connecting');
+    engine.emitStage('disconnected', 'invalid');
+    expect(connection(services)).toEqual(released);
+    expect(vpnController.currentStage.value).toBe('disconnected');
+    expect(vpnController.connectionState).toBe('idle');
+    expect(lines()).toContain('VPN Stage: invalid');
   });
 
   test('a tunnel found running, then dropped, is let go as well', async () => {

@@ -59,7 +59,7 @@ export class VpnController {
   readonly selectedServerId = new Observable<string | null>(null, 'selectedServerId');
   readonly connectedServerId = new Observable<string | null>(null, 'connectedServerId');
   readonly selectedConfig = new Observable<string | null>(null, 'selectedConfig');
-  readonly currentStage = new Observable<string | null>(null, 'currentStage');
+  readonly currentStage = new Observable<VpnStage | null>(null, 'currentStage');
   vpnEngine: VpnEngine | null = null;
   readonly backendClient: BackendClient;
   readonly userController: UserController;
@@ -99,8 +99,8 @@ export class VpnController {
   }
 
   onInit(): void {
-    const engine = this.createEngine(ignoreStatus, (_stage, text) => {
-      this.stageChanged(text).catch(reportUncaught);
+    const engine = this.createEngine(ignoreStatus, (stage, text) => {
+      this.stageChanged(stage, text).catch(reportUncaught);
     });
     this.vpnEngine = engine;
     engine
@@ -195,12 +195,13 @@ export class VpnController {
     }
   }
 
-  private async stageChanged(text: string): Promise<void> {
+  /** The stage decides; the engine's own text (iOS's "invalid" is a "disconnected") is logged. */
+  private async stageChanged(stage: VpnStage, text: string): Promise<void> {
     const before = this.currentStage.value;
-    this.currentStage.value = text;
-    if (tunnelMoved(before, text)) this.reconnectRealtime();
-    this.followOurTunnel(text);
-    if (text === 'connected') {
+    this.currentStage.value = stage;
+    if (tunnelMoved(before, stage)) this.reconnectRealtime();
+    this.followOurTunnel(stage);
+    if (stage === 'connected') {
       await sleep(ADDRESS_AFTER_CONNECTED_STAGE_MS);
       void this.userController.getLocation();
       await sleep(SERVER_SEARCH_AFTER_ADDRESS_MS);
@@ -223,9 +224,9 @@ export class VpnController {
    * A tunnel of ours that ends by itself (its client gave up, its process ended) leaves no server
    * claimed: the cards offer "Connect" again, and the address is the phone's own once more.
    */
-  private followOurTunnel(text: string): void {
-    if (this.ourTunnel === 'taken' && text !== 'disconnected') this.ourTunnel = 'reporting';
-    if (this.ourTunnel !== 'reporting' || text !== 'disconnected') return;
+  private followOurTunnel(stage: VpnStage): void {
+    if (this.ourTunnel === 'taken' && stage !== 'disconnected') this.ourTunnel = 'reporting';
+    if (this.ourTunnel !== 'reporting' || stage !== 'disconnected') return;
     this.letGo();
     void this.userController.getLocation();
   }

@@ -6,10 +6,15 @@ const { disconnected, connecting, connected, disconnecting, other } = MODULE_STA
 
 /**
  * Stands for react-native-simple-openvpn: its native module plus the `stateChanged` emitter. Its
- * stop takes the tunnel down unless told otherwise.
+ * stop takes the tunnel down unless told otherwise. As in the package, a new listener does not
+ * end the one before it; on iOS each `observeState` adds an observer that sends every change,
+ * and a reload of the app's JavaScript ends the listeners but not the module's observers.
  */
-function fakeModule(present: number = disconnected) {
-  let listener: ((event: ModuleStateEvent) => void) | null = null;
+function fakeModule(present: number = disconnected, platform = 'android') {
+  let listeners: ((event: ModuleStateEvent) => void)[] = [];
+  let lastListener: ((event: ModuleStateEvent) => void) | null = null;
+  let observers = 0;
+  let lastObserver = false;
   const state = { present };
   return {
     state,
@@ -18,11 +23,30 @@ function fakeModule(present: number = disconnected) {
       state.present = disconnected;
     }),
     getCurrentState: jest.fn(async () => state.present),
-    observeState: jest.fn(async () => undefined),
-    addVpnStateListener: jest.fn((callback: (event: ModuleStateEvent) => void) => {
-      listener = callback;
+    observeState: jest.fn(async () => {
+      observers += 1;
+      lastObserver = true;
     }),
-    emit: (event: ModuleStateEvent) => listener?.(event),
+    stopObserveState: jest.fn(async () => {
+      if (lastObserver) observers -= 1;
+      lastObserver = false;
+    }),
+    addVpnStateListener: jest.fn((callback: (event: ModuleStateEvent) => void) => {
+      listeners.push(callback);
+      lastListener = callback;
+    }),
+    removeVpnStateListener: jest.fn(() => {
+      listeners = listeners.filter((listener) => listener !== lastListener);
+      lastListener = null;
+    }),
+    emit: (event: ModuleStateEvent) => {
+      const copies = platform === 'ios' ? observers : 1;
+      for (let i = 0; i < copies; i += 1) listeners.forEach((listener) => listener(event));
+    },
+    reload: () => {
+      listeners = [];
+      lastListener = null;
+    },
   } satisfies OpenVpnModule & Record<string, unknown>;
 }
 
@@ -34,7 +58,7 @@ async function setup({
   askNotifications = undefined as (() => Promise<unknown>) | undefined,
   withoutTunnel = false,
 } = {}) {
-  const module = fakeModule(present);
+  const module = fakeModule(present, platform);
   const side = new OpenVpnModuleSide({
     loadModule: () => module,
     platform,
@@ -226,15 +250,30 @@ describe('connect', () => {
     expect(module.connect).not.toHaveBeenCalled();
   });
 
-  test('a refused VPN permission reports "denied" and fails with a clear message', async () => {
-    const { module, engine, stages } = await setup();
-    module.connect.mockRejectedValueOnce(
-      Object.assign(new Error('Prepare VPN failed'), { code: 'E_PREPARE_ERROR' }),
-    );
-    await expect(engine.connect(request)).rejects.toThrow(
-      'The VPN permission was refused: allow the VPN connection request to connect',
-    );
-    expect(stages).toEqual([['denied', 'denied']]);
+  describe('a refused VPN permission', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      // The user read the dialog and said no.
+      [4_000, 'The VPN permission was refused: allow the VPN connection request to connect'],
+      // Android closed its consent step unseen (another app's always-on VPN, the device's policy),
+      // or the user answered before anyone could read it: the text holds for both.
+      [
+        150,
+        "The VPN permission was refused at once: if no request appeared, another app's always-on VPN or the device's policy blocks VPN set-up; turn off that app's always-on VPN in the phone's VPN settings, or ask the device's administrator",
+      ],
+    ])('answered after %i ms: reports "denied" and fails with %j', async (afterMs, expected) => {
+      const { module, engine, stages } = await setup();
+      jest.useFakeTimers();
+      module.connect.mockImplementationOnce(async () => {
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+        throw Object.assign(new Error('Prepare VPN failed'), { code: 'E_PREPARE_ERROR' });
+      });
+      const outcome = engine.connect(request).catch((error: Error) => error.message);
+      await jest.advanceTimersByTimeAsync(afterMs);
+      expect(await outcome).toBe(expected);
+      expect(stages).toEqual([['denied', 'denied']]);
+    });
   });
 
   test.each([
@@ -320,6 +359,94 @@ describe('disconnect', () => {
     expect(module.disconnect.mock.calls.length).toBeLessThanOrEqual(10);
     expect(log).toHaveBeenCalledWith('VPN disconnect failed: Error: The VPN did not stop');
   });
+});
+
+describe('a disconnect right after a connect', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    log.mockRestore();
+    jest.useRealTimers();
+  });
+
+  /** A module whose service starts a moment after the connect was taken, if at all. */
+  async function slowService(startsAfterMs: number | null) {
+    const found = await setup();
+    const { module } = found;
+    let serviceUp = false;
+    module.connect.mockImplementation(async () => {
+      if (startsAfterMs === null) return;
+      setTimeout(() => {
+        serviceUp = true;
+        module.state.present = connecting;
+        module.emit(event(connecting, 'VPN_GENERATE_CONFIG', 'LEVEL_START'));
+      }, startsAfterMs);
+    });
+    // Before the service runs there is nothing to stop.
+    module.disconnect.mockImplementation(async () => {
+      if (serviceUp) module.state.present = disconnected;
+    });
+    return found;
+  }
+
+  test('arriving before the service reported, it still ends with the tunnel down', async () => {
+    const { module, engine } = await slowService(800);
+    await engine.connect(request);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(module.state.present).toBe(disconnected);
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('a service that never reports holds the disconnect back a bounded time only', async () => {
+    const { module, engine } = await slowService(null);
+    await engine.connect(request);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(module.disconnect).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('after a refused connect nothing is waited for', async () => {
+    const { module, engine } = await slowService(null);
+    module.connect.mockRejectedValueOnce(
+      Object.assign(new Error('x'), { code: 'E_START_VPN_ERROR' }),
+    );
+    await expect(engine.connect(request)).rejects.toThrow('The VPN tunnel could not be started');
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(module.disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("later loads of the app's JavaScript", () => {
+  test.each([
+    // Fast Refresh runs the adapter again in the same JavaScript.
+    ['android', false],
+    ['ios', false],
+    // A reload starts the JavaScript afresh; the iOS module keeps its observer.
+    ['android', true],
+    ['ios', true],
+  ])(
+    'on %s (reload: %s) the latest load gets each event once, and the earlier none',
+    async (platform, reload) => {
+      const module = fakeModule(disconnected, platform);
+      const heard = [jest.fn(), jest.fn()];
+      for (const [load, onNativeStage] of heard.entries()) {
+        if (load > 0 && reload) module.reload();
+        const side = new OpenVpnModuleSide({ loadModule: () => module, platform });
+        await side.initialize({ onNativeStage, onNativeStatus: () => undefined }, IOS_IDS);
+      }
+      module.emit(event(connected, 'CONNECTED', 'LEVEL_CONNECTED'));
+      expect(heard.map((listener) => listener.mock.calls.length)).toEqual([0, 1]);
+    },
+  );
 });
 
 describe('one request at a time', () => {

@@ -30,6 +30,12 @@ const REJECTIONS: ReadonlyMap<string, string> = new Map([
 const PERMISSION_REFUSED = 'E_PREPARE_ERROR';
 const PERMISSION_REFUSED_TEXT =
   'The VPN permission was refused: allow the VPN connection request to connect';
+// Android closes its consent step unseen, with the same answer as a refusal, when another app's
+// always-on VPN or the device's policy forbids VPN set-up; only its speed tells it apart.
+const REFUSED_AT_ONCE_TEXT =
+  "The VPN permission was refused at once: if no request appeared, another app's always-on VPN or the device's policy blocks VPN set-up; turn off that app's always-on VPN in the phone's VPN settings, or ask the device's administrator";
+/** Quicker than anyone reads and answers the dialog; a slow phone's unseen refusal still fits. */
+const UNSEEN_REFUSAL_MS = 2_000;
 
 const WITHOUT_TUNNEL_TEXT =
   'This build of the app has no OpenVPN libraries, so it cannot start a tunnel: build it with openvpn-jnilibs/ to connect';
@@ -38,6 +44,9 @@ const WITHOUT_TUNNEL_TEXT =
 // go down: ask again until the module says it is down.
 const STOP_ATTEMPTS = 10;
 const STOP_RETRY_MS = 300;
+// A taken connect starts the service a moment later: until it reports, the module still says
+// "disconnected" and its stop has nothing to stop.
+const START_REPORT_LIMIT_MS = 10_000;
 
 export interface ModuleSideOptions {
   loadModule: () => OpenVpnModule;
@@ -55,6 +64,8 @@ export class OpenVpnModuleSide implements NativeVpnSide {
   private listener: NativeVpnListener | null = null;
   private lastText: string | null = null;
   private notificationsAsked = false;
+  /** From a taken connect until the module first reports the tunnel moving. */
+  private starting: { reported: Promise<void>; settle: () => void } | null = null;
   /** The module keeps one pending connect and binds its service late: one request at a time. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -63,8 +74,17 @@ export class OpenVpnModuleSide implements NativeVpnSide {
   async initialize(listener: NativeVpnListener, ids: IosVpnIdentifiers): Promise<void> {
     const module = this.options.loadModule();
     this.listener = listener;
-    module.addVpnStateListener((event) => this.report(textFromModuleEvent(event)));
-    if (this.options.platform === 'ios') await module.observeState();
+    // The package and the iOS module keep the listener of an earlier load of the app's
+    // JavaScript, which would get every event once more.
+    module.removeVpnStateListener();
+    module.addVpnStateListener((event) => {
+      if (event.state !== MODULE_STATE.disconnected) this.starting?.settle();
+      this.report(textFromModuleEvent(event));
+    });
+    if (this.options.platform === 'ios') {
+      await module.stopObserveState();
+      await module.observeState();
+    }
     this.session = { module, ids };
   }
 
@@ -82,6 +102,9 @@ export class OpenVpnModuleSide implements NativeVpnSide {
     if (request.config.trim() === '') throw new Error('The VPN configuration is empty');
     await this.inTurn(async () => {
       await this.askNotificationsOnce();
+      const askedAt = Date.now();
+      // Set before the call: the service's first report may come before the module's answer.
+      this.starting = startReport();
       try {
         await module.connect({
           ovpnString: request.config,
@@ -94,7 +117,8 @@ export class OpenVpnModuleSide implements NativeVpnSide {
           localizedDescription: ids.localizedDescription,
         });
       } catch (error) {
-        throw this.refusal(error);
+        this.starting = null;
+        throw this.refusal(error, Date.now() - askedAt);
       }
     });
   }
@@ -112,6 +136,10 @@ export class OpenVpnModuleSide implements NativeVpnSide {
   }
 
   private async stop(module: OpenVpnModule): Promise<void> {
+    if (this.starting && (await module.getCurrentState()) === MODULE_STATE.disconnected) {
+      await withinLimit(this.starting.reported, START_REPORT_LIMIT_MS);
+    }
+    this.starting = null;
     for (let attempt = 1; ; attempt += 1) {
       await module.disconnect();
       if ((await module.getCurrentState()) === MODULE_STATE.disconnected) return;
@@ -143,16 +171,33 @@ export class OpenVpnModuleSide implements NativeVpnSide {
     this.listener?.onNativeStage(text);
   }
 
-  private refusal(error: unknown): Error {
+  private refusal(error: unknown, answeredInMs: number): Error {
     const { code, message } = (
       typeof error === 'object' && error !== null ? error : {}
     ) as ModuleRejection;
     if (code === PERMISSION_REFUSED) {
       this.report('denied');
-      return new Error(PERMISSION_REFUSED_TEXT);
+      return new Error(
+        answeredInMs < UNSEEN_REFUSAL_MS ? REFUSED_AT_ONCE_TEXT : PERMISSION_REFUSED_TEXT,
+      );
     }
     const detail = typeof message === 'string' && message !== '' ? message : String(error);
     const known = typeof code === 'string' ? REJECTIONS.get(code) : undefined;
     return new Error(`${known ?? 'The VPN could not start'}: ${detail}`);
   }
+}
+
+function startReport(): { reported: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const reported = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { reported, settle };
+}
+
+/** Resolves when `promise` does, or after `ms` at the latest. */
+async function withinLimit(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

@@ -32,12 +32,15 @@ test('with the native module the package is loaded on first use and its calls ar
     disconnect: jest.fn(async () => undefined),
     getCurrentState: jest.fn(async () => 2),
     observeState: jest.fn(async () => undefined),
+    stopObserveState: jest.fn(async () => undefined),
   };
   const addVpnStateListener = jest.fn();
+  const removeVpnStateListener = jest.fn();
   const packageFactory = jest.fn(() => ({
     __esModule: true,
     default: native,
     addVpnStateListener,
+    removeVpnStateListener,
   }));
   const load = loadWith(packageFactory);
   expect(packageFactory).not.toHaveBeenCalled();
@@ -48,6 +51,10 @@ test('with the native module the package is loaded on first use and its calls ar
   module.addVpnStateListener(callback);
   await expect(module.getCurrentState()).resolves.toBe(2);
   await module.disconnect();
+  module.removeVpnStateListener();
+  await module.stopObserveState();
   expect(addVpnStateListener).toHaveBeenCalledWith(callback);
   expect(native.disconnect).toHaveBeenCalledTimes(1);
+  expect(removeVpnStateListener).toHaveBeenCalledTimes(1);
+  expect(native.stopObserveState).toHaveBeenCalledTimes(1);
 });

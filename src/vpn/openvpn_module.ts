@@ -33,12 +33,17 @@ export interface OpenVpnModule {
   getCurrentState(): Promise<number>;
   /** iOS only: starts the state events. */
   observeState(): Promise<void>;
+  /** iOS only: ends the state events that the last `observeState` started. */
+  stopObserveState(): Promise<void>;
   addVpnStateListener(callback: (event: ModuleStateEvent) => void): void;
+  /** Removes the listener that the last `addVpnStateListener` added. */
+  removeVpnStateListener(): void;
 }
 
-interface OpenVpnPackage {
-  default: Omit<OpenVpnModule, 'addVpnStateListener'>;
-  addVpnStateListener: OpenVpnModule['addVpnStateListener'];
+type PackageListeners = 'addVpnStateListener' | 'removeVpnStateListener';
+
+interface OpenVpnPackage extends Pick<OpenVpnModule, PackageListeners> {
+  default: Omit<OpenVpnModule, PackageListeners>;
 }
 
 /**
@@ -59,6 +64,8 @@ export function loadOpenVpnModule(): OpenVpnModule {
     disconnect: () => native.disconnect(),
     getCurrentState: () => native.getCurrentState(),
     observeState: () => native.observeState(),
+    stopObserveState: () => native.stopObserveState(),
     addVpnStateListener: (callback) => pkg.addVpnStateListener(callback),
+    removeVpnStateListener: () => pkg.removeVpnStateListener(),
   };
 }
