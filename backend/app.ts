@@ -4,11 +4,14 @@ import { resolve } from 'node:path';
 
 import { Passwords } from './auth/passwords';
 import { authService } from './auth/routes';
+import { AuthThrottle } from './auth/throttle';
 import { ensureDataFolder, lockDataFolder, storedSecret } from './data_folder';
 import { Catalogue } from './db/catalogue';
 import { openDatabase } from './db/database';
 import { type DemoAccount, ensureDemoAccount } from './demo_account';
 import { type Mount, createGateway } from './http/gateway';
+import { RateLimit } from './http/rate_limit';
+import { type Limits, DEFAULT_LIMITS } from './limits';
 import { type AddressPlan, AddressPool } from './network/address_pool';
 import { addressService } from './network/address_service';
 import { geolocationService } from './network/geolocation_service';
@@ -43,6 +46,8 @@ export interface AppOptions {
   serverHosts?: ServerHosts;
   /** What the address services see; by default the preview's simulated network. */
   publicNetwork?: PublicNetwork;
+  /** What one account or address may ask for; by default `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
 }
 
 export interface BackendApp {
@@ -84,6 +89,7 @@ async function build(
   unlock: () => void,
 ): Promise<BackendApp> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const keys = deriveProjectKeys(secretFor(options, dataDir));
   const { jwtSecret, anonKey } = keys;
 
@@ -114,7 +120,13 @@ async function build(
     {
       prefix: '/auth/v1',
       requiresApiKey: true,
-      service: authService({ db, passwords, jwtSecret, issuer: () => `${baseUrl}/auth/v1` }),
+      service: authService({
+        db,
+        passwords,
+        jwtSecret,
+        issuer: () => `${baseUrl}/auth/v1`,
+        throttle: new AuthThrottle(limits),
+      }),
     },
     {
       prefix: '/rest/v1',
@@ -124,7 +136,13 @@ async function build(
     {
       prefix: '/provisioning',
       requiresApiKey: false,
-      service: provisioningService({ db, jwtSecret, lifecycle, addresses }),
+      service: provisioningService({
+        db,
+        jwtSecret,
+        lifecycle,
+        addresses,
+        creates: new RateLimit(limits.creates),
+      }),
     },
     { prefix: '/address', requiresApiKey: false, service: addressService(network) },
     {
@@ -135,7 +153,7 @@ async function build(
     { prefix: '/site', requiresApiKey: false, service: siteService({ db, jwtSecret, anonKey }) },
   ];
   const server: Server = createServer(createGateway({ mounts, apiKeys, log }));
-  const realtime = new RealtimeServer({ db, catalogue, jwtSecret, apiKeys, log });
+  const realtime = new RealtimeServer({ db, catalogue, jwtSecret, apiKeys, log, limits });
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const changeFeed = new ChangeFeed(db, catalogue, realtime, log);
   await changeFeed.start();

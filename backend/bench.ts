@@ -2,7 +2,8 @@
  * `npm run bench:backend`: what clients wait for, each figure printed beside its goal. A REST
  * select; one subscriber's change; a burst of sign-ins with the health check timed during it;
  * concurrent creates while 200 clients follow their servers; one change among 200 sockets of 200
- * users and to 200 sockets of one user. The burst and the creates come first after the backend
+ * users and to 200 sockets of one user; another user's create + delete and the health check
+ * under 600 channels of `in` filters from one account, against their idle figures. The burst and the creates come first after the backend
  * starts, and the first round of creates is reported on its own. Each pass ends with a table of
  * the goals and whether they are met. Loopback only; bounded.
  *
@@ -18,9 +19,11 @@ import { type AppOptions, createApp } from './app';
 import { ClientProcesses } from './bench/client_processes';
 import { createsUnderLoad } from './bench/creates_under_load';
 import { cycles, toManyUsers, toOneUser } from './bench/fan_out';
+import { inFilterLoad } from './bench/in_filter_load';
 import { signInBurst } from './bench/sign_in_burst';
 import { figures, goalTable } from './bench/stats';
 import { commitToCallback } from './bench/timed_subscriptions';
+import { scaledLimits } from './limits';
 import { closeClients } from './test/channels';
 import {
   type BackendHandle,
@@ -47,6 +50,9 @@ const SERVE = '--serve';
 /** Hands the child the database of its pass; unset, the embedded one. */
 const DATABASE_VARIABLE = 'BENCH_DATABASE_URL';
 
+/** Hundreds of users and sockets, one user's create loops and 200 sign-ins at once from loopback. */
+const BENCH_LIMITS = scaledLimits(100);
+
 /**
  * The backend as a user runs it, but in memory, and with servers that boot in a fraction of the
  * demo's seconds: their steps still follow the answers to a burst of creates, as they do there.
@@ -57,6 +63,7 @@ function benchOptions(): AppOptions {
     databaseUrl: process.env[DATABASE_VARIABLE],
     provisioningDelaysMs: { toProvisioning: 250, toRunning: 250 },
     log: () => {},
+    limits: BENCH_LIMITS,
   };
 }
 
@@ -129,6 +136,10 @@ async function measure(backend: BackendHandle): Promise<void> {
     );
     await toOneUser(backend, processes, owner, sockets, FAN_OUT_ROUNDS);
     await close();
+
+    const [attacker, other] = [await newUser(backend, 'pro', 'in'), await newUser(backend, 'pro')];
+    own.push(attacker, other);
+    await inFilterLoad(backend, attacker, other);
   } finally {
     processes.stop();
     await closeClients(own.map((u) => u.client));

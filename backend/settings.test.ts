@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { DEFAULT_LIMITS } from './limits';
 import { readSettings } from './settings';
 
 test('settings come from the environment, with the defaults the app expects', () => {
@@ -12,6 +13,7 @@ test('settings come from the environment, with the defaults the app expects', ()
       databaseUrl: undefined,
       jwtSecret: undefined,
       provisioningDelaysMs: { toProvisioning: 2000, toRunning: 6000 },
+      limits: DEFAULT_LIMITS,
     },
   });
   const secret = 'x'.repeat(32);
@@ -24,6 +26,12 @@ test('settings come from the environment, with the defaults the app expects', ()
       BACKEND_JWT_SECRET: secret,
       PROVISIONING_PENDING_SECONDS: '0.5',
       PROVISIONING_BOOT_SECONDS: ' ',
+      PROVISIONING_CREATE_RATE: '5',
+      AUTH_FAILED_PER_ACCOUNT: '3',
+      AUTH_FAILED_PER_ADDRESS: '20',
+      AUTH_SIGN_UPS_PER_ADDRESS: '1000',
+      REALTIME_SOCKETS_PER_USER: '2',
+      REALTIME_SOCKETS_PER_ADDRESS: '500',
     }),
     {
       port: 0,
@@ -33,6 +41,14 @@ test('settings come from the environment, with the defaults the app expects', ()
         databaseUrl: 'postgresql://nuvik@db.internal:5432/nuvik',
         jwtSecret: secret,
         provisioningDelaysMs: { toProvisioning: 500, toRunning: 6000 },
+        limits: {
+          creates: { count: 5, perMs: 60_000 },
+          failedSignInsPerAccount: { count: 3, perMs: 300_000 },
+          failedSignInsPerAddress: { count: 20, perMs: 300_000 },
+          signUpsPerAddress: { count: 1000, perMs: 300_000 },
+          socketsPerUser: 2,
+          socketsPerAddress: 500,
+        },
       },
     },
   );
@@ -49,6 +65,9 @@ test('values that cannot work are refused by name', () => {
       /^(?!.*hunter2).*BACKEND_DATABASE_URL/,
     ],
     [{ PROVISIONING_BOOT_SECONDS: '-1' }, /PROVISIONING_BOOT_SECONDS/],
+    [{ PROVISIONING_CREATE_RATE: '0' }, /PROVISIONING_CREATE_RATE/],
+    [{ AUTH_SIGN_UPS_PER_ADDRESS: '2.5' }, /AUTH_SIGN_UPS_PER_ADDRESS/],
+    [{ REALTIME_SOCKETS_PER_USER: 'many' }, /REALTIME_SOCKETS_PER_USER/],
   ];
   for (const [env, message] of cases) assert.throws(() => readSettings(env), message);
 });

@@ -1,4 +1,5 @@
 import { type AppOptions, DEFAULT_HOST, DEFAULT_PORT } from './app';
+import { readLimits } from './limits';
 import { DEMO_DELAYS_MS } from './provisioning/lifecycle';
 
 export interface BackendSettings {
@@ -44,7 +45,8 @@ function databaseUrl(env: Env): string | undefined {
  * BACKEND_PORT (54321), BACKEND_HOST (127.0.0.1), BACKEND_DATA_DIR (.data), BACKEND_JWT_SECRET
  * (made and kept in the data folder when unset), BACKEND_DATABASE_URL (a PostgreSQL server instead
  * of the embedded database), PROVISIONING_PENDING_SECONDS (2) and
- * PROVISIONING_BOOT_SECONDS (6): how long a new server stays "pending", then "provisioning".
+ * PROVISIONING_BOOT_SECONDS (6): how long a new server stays "pending", then "provisioning";
+ * the limits of one account or address (`limits.ts`).
  */
 export function readSettings(env: Env = process.env): BackendSettings {
   const jwtSecret = given(env, 'BACKEND_JWT_SECRET');
@@ -64,6 +66,7 @@ export function readSettings(env: Env = process.env): BackendSettings {
         toProvisioning: seconds('PROVISIONING_PENDING_SECONDS', DEMO_DELAYS_MS.toProvisioning),
         toRunning: seconds('PROVISIONING_BOOT_SECONDS', DEMO_DELAYS_MS.toRunning),
       },
+      limits: readLimits(env),
     },
   };
 }

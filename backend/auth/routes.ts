@@ -1,12 +1,14 @@
 import type { Db, Transaction } from '../db/sql';
 import { BodyError, isRecord, jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
+import { withRetryAfter } from '../http/rate_limit';
 import { type Reply, emptyReply, jsonReply } from '../http/reply';
 import { type BearerFailure, authenticateBearer } from './bearer';
 import { authError } from './errors';
 import { type Passwords, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './passwords';
 import { type SessionIssuer, sessionJson } from './session_tokens';
 import * as store from './store';
+import type { AuthThrottle } from './throttle';
 import { userJson } from './user_json';
 
 /** Within this many seconds a just-rotated refresh token may still be used once more (racing tabs). */
@@ -16,6 +18,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export interface AuthDeps extends SessionIssuer {
   db: Db;
   passwords: Passwords;
+  throttle: AuthThrottle;
 }
 
 type Credentials = { email: string; password: string } | { refusal: Reply };
@@ -42,6 +45,14 @@ function credentials(req: Incoming, body: Record<string, unknown>): Credentials 
   return { email: normalised, password };
 }
 
+/** The hosted auth's answer past one of its rate limits. */
+function overRateLimit(req: Incoming, waitMs: number): Reply {
+  return withRetryAfter(
+    authError(req, 429, 'over_request_rate_limit', 'Request rate limit reached'),
+    waitMs,
+  );
+}
+
 /** A new session with its first refresh token, answered as the session JSON. */
 async function openSession(
   deps: AuthDeps,
@@ -61,6 +72,8 @@ async function signUp(deps: AuthDeps, req: Incoming): Promise<Reply> {
   const body = await jsonObjectBody(req);
   const given = credentials(req, body);
   if ('refusal' in given) return given.refusal;
+  const wait = deps.throttle.signUp(req.peer);
+  if (wait > 0) return overRateLimit(req, wait);
   if (given.password.length < MIN_PASSWORD_LENGTH) {
     return authError(
       req,
@@ -100,10 +113,13 @@ async function signUp(deps: AuthDeps, req: Incoming): Promise<Reply> {
 async function passwordGrant(deps: AuthDeps, req: Incoming): Promise<Reply> {
   const given = credentials(req, await jsonObjectBody(req));
   if ('refusal' in given) return given.refusal;
+  const wait = deps.throttle.signIn(given.email, req.peer);
+  if (wait > 0) return overRateLimit(req, wait);
   const user = await store.userByEmail(deps.db, given.email);
   if (!(await deps.passwords.matches(given.password, user?.encrypted_password)) || !user) {
     return authError(req, 400, 'invalid_credentials', 'Invalid login credentials');
   }
+  deps.throttle.signedIn(given.email, req.peer);
   const session = await deps.db.transaction(async (tx) =>
     openSession(deps, tx, await store.recordSignIn(tx, user.id)),
   );

@@ -56,6 +56,16 @@ export function total(label: string, elapsedMs: number, limitMs: number): string
   return `${label}: ${value}   goal: ≤ ${limitMs / 1000} s ${met ? 'met' : 'MISSED'}`;
 }
 
+/** A figure under load against the same one idle, as a ratio of their medians. */
+export function ratio(label: string, loaded: number[], idle: number[], limit: number): string {
+  const [under, without] = [percentile(loaded, 50), percentile(idle, 50)];
+  const times = under / without;
+  const value = `${times.toFixed(2)}× (p50 ${ms(under)} against ${ms(without)} idle)`;
+  const met = times <= limit;
+  judged.push({ label, value, goal: `≤ ${limit}×`, met });
+  return `${label}: ${value}   goal: ≤ ${limit}× ${met ? 'met' : 'MISSED'}`;
+}
+
 /** The judged figures since the last call, as a Markdown table. */
 export function goalTable(): string {
   const rows = judged

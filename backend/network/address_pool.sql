@@ -1,6 +1,6 @@
 -- The provisioning service's addresses: blocks of 256 from one range, each block given to a
--- region when the region needs it and kept by it, so that an address always tells its region.
--- Idempotent: it runs on every start.
+-- region when the region needs it and kept while it holds a server or an address still resting,
+-- so that an address in use always tells its region. Idempotent: it runs on every start.
 
 create schema if not exists address_pool;
 revoke all on schema address_pool from public;
@@ -13,11 +13,18 @@ create table if not exists address_pool.blocks (
   used integer not null default 0 check (used between 0 and 254)
 );
 
--- The number of the next block a region claims. Blocks are claimed in order and kept; at each
--- start the count goes on from the highest claimed, so a claim that was rolled back leaves no gap.
+-- Blocks a region gave back, claimed again before any block never claimed.
+create table if not exists address_pool.returned_blocks (
+  block integer primary key
+);
+
+-- The number of the next block never claimed. At each start the count goes on from the highest
+-- claimed or given back, so a claim that was rolled back leaves no gap.
 create sequence if not exists address_pool.next_block minvalue 0 start 0;
 select setval('address_pool.next_block',
-  coalesce((select max(block) + 1 from address_pool.blocks), 0), false);
+  coalesce((select max(block) + 1 from (
+    select block from address_pool.blocks
+    union all select block from address_pool.returned_blocks) b), 0), false);
 
 -- Every host ever given. released_at: null while a server holds the address, else when the last
 -- one let it go.
@@ -45,5 +52,5 @@ delete from address_pool.addresses where released_at = '-infinity' and server_id
 
 -- The provisioning service writes as the service role.
 grant usage on schema address_pool to service_role;
-grant select, insert, update on all tables in schema address_pool to service_role;
+grant select, insert, update, delete on all tables in schema address_pool to service_role;
 grant usage on sequence address_pool.next_block to service_role;

@@ -136,4 +136,26 @@ describe('address pool', () => {
     assert.equal(new Set(blocks).size, 8, 'every block went to one region');
     assert.equal(all.filter((a) => a === null).length, 1, 'the ninth found the range spent');
   });
+
+  // Region a fills the whole range, then lets go of all but `kept` of its servers.
+  const givenBack: [string, number, string, string | null][] = [
+    ['none of region a’s servers', 0, '198.18.0.1', '198.18.1.1'],
+    ['one of region a’s servers', 1, '198.18.1.1', null],
+  ];
+  for (const [kept, keep, bAddress, aAddress] of givenBack) {
+    test(`blocks that hold no server go back once their addresses rested: ${kept} kept`, async () => {
+      const { pool, lease, release } = await freshPool({ blocks: 2, quietMs: 300 });
+      const servers = Array.from({ length: 508 }, () => crypto.randomUUID());
+      for (const server of servers) await lease('region-a', server);
+      for (const server of servers.slice(keep)) await release(server);
+      assert.equal(await lease('region-b'), null, 'the addresses still rest');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.equal(await lease('region-b'), bAddress);
+      assert.equal(await pool.regionOf('198.18.0.1'), keep ? 'region-a' : 'region-b');
+      // Region a claims a block anew where it gave back both, and reuses its own where it kept one.
+      const again = await lease('region-a');
+      if (aAddress === null) assert.match(again ?? '', /^198\.18\.0\./);
+      else assert.equal(again, aAddress);
+    });
+  }
 });

@@ -30,13 +30,24 @@ const HAS_ROOM = `(exists (select 1 from address_pool.blocks where region = $1 a
              where region = $1 and server_id is null
                and released_at <= now() - $3::float8 * interval '1 millisecond'))`;
 
+/**
+ * Whether block `b` holds no server and none of its hosts rests: given back, its addresses can go
+ * to another region without one of them reaching a client that still knew it ($1 the range's
+ * first address, $2 the block size, $3 the quiet period in ms).
+ */
+const IDLE = `not exists (
+  select 1 from address_pool.addresses a
+  where a.address >= $1::inet + b.block::bigint * $2 and a.address < $1::inet + (b.block + 1)::bigint * $2
+    and (a.server_id is not null or a.released_at > now() - $3::float8 * interval '1 millisecond'))`;
+
 /** Addresses of the provisioned servers, one pool per region. */
 export class AddressPool {
   private readonly plan: AddressPlan;
   /**
-   * Regions seen with a block or with room. A region missing here most likely has no block yet
-   * (blocks are kept for good): it claims first, skipping two lookups that would find nothing. The
-   * claim itself sees any room there is, so a region that had some still gets the same address.
+   * Regions seen with a block or with room. A region missing here most likely has no block yet: it
+   * claims first, skipping two lookups that would find nothing. The claim itself sees any room
+   * there is, so a region that had some still gets the same address; one whose blocks were given
+   * back since finds nothing in its lookups and claims.
    */
   private readonly claimed = new Set<string>();
 
@@ -44,8 +55,9 @@ export class AddressPool {
     private readonly db: Db,
     plan: Partial<AddressPlan> = {},
     /**
-     * Whether `makeRoom` claims ahead, outside the lease's transaction: worth it only where
-     * transactions run side by side (a server's pool); the embedded database runs one at a time.
+     * Whether transactions run side by side (a server's pool; the embedded database runs one at a
+     * time): then `makeRoom` claims ahead, outside the lease's transaction, and leases hold off a
+     * give-back of their region's blocks while they take an address.
      */
     private readonly claimAhead = true,
   ) {
@@ -67,13 +79,14 @@ export class AddressPool {
 
   /** A free address of the region for a server that holds none, as `lease` gives. */
   async give(tx: Transaction, region: string, serverId: string): Promise<string | null> {
+    if (this.claimAhead) await this.holdBlocks(tx, region);
     if (this.claimed.has(region)) {
       const free = await this.take(tx, region, serverId);
       if (free !== null) return free;
     }
     await this.lockRegion(tx, region);
     // Unless a block claimed while this waited has room already.
-    await this.claimBlock(tx, region);
+    await this.claim(tx, region);
     const given = await this.take(tx, region, serverId);
     if (given !== null) this.claimed.add(region);
     return given;
@@ -94,10 +107,10 @@ export class AddressPool {
    */
   async makeRoom(region: string): Promise<void> {
     if (!this.claimAhead) return;
-    if (!(await this.hasRoom(region))) {
+    if (!(await this.hasRoom(this.db, region))) {
       await this.db.transaction(async (tx) => {
         await this.lockRegion(tx, region);
-        await this.claimBlock(tx, region);
+        await this.claim(tx, region);
       });
     }
     this.claimed.add(region);
@@ -132,8 +145,16 @@ export class AddressPool {
     ]);
   }
 
-  private async hasRoom(region: string): Promise<boolean> {
-    const found = await this.db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
+  /** A lease's hold on its region's blocks, which a give-back waits for (or rather skips). */
+  private holdBlocks(tx: Transaction, region: string): Promise<unknown> {
+    return tx.query('select pg_advisory_xact_lock_shared($1, hashtext($2))', [
+      LOCK_KEYS.addressReturn,
+      region,
+    ]);
+  }
+
+  private async hasRoom(db: Db | Transaction, region: string): Promise<boolean> {
+    const found = await db.query<{ room: boolean }>(`select ${HAS_ROOM} as room`, [
       region,
       HOSTS_PER_BLOCK,
       this.plan.quietMs,
@@ -179,17 +200,57 @@ export class AddressPool {
   }
 
   /**
-   * Claims the next block for the region unless it has room (one row: the block's hosts get
-   * theirs as they are given). The numbers come from a sequence, so regions that claim at the same
-   * moment get different blocks without waiting for one another; none is claimed past the range.
+   * Claims a block for the region unless it has room: one given back, else the next never
+   * claimed (one row: the block's hosts get theirs as they are given). Blocks that hold no server
+   * are given back first, so that no region keeps the range from the others. Numbers never
+   * claimed come from a sequence, and given-back ones are taken past those another claim holds,
+   * so regions that claim at the same moment get different blocks without waiting for one another.
    */
-  private async claimBlock(tx: Transaction, region: string): Promise<void> {
+  private async claim(tx: Transaction, region: string): Promise<void> {
+    if (await this.hasRoom(tx, region)) return;
+    await this.giveBack(tx);
+    const reused = await tx.query(
+      `with reused as (
+         delete from address_pool.returned_blocks
+         where block = (select block from address_pool.returned_blocks
+                        order by block limit 1 for update skip locked)
+         returning block)
+       insert into address_pool.blocks (block, region) select block, $1 from reused`,
+      [region],
+    );
+    if (reused.affectedRows) return;
     await tx.query(
       `insert into address_pool.blocks (block, region)
-       select block, $1 from (
-         select case when not ${HAS_ROOM} then nextval('address_pool.next_block') end as block) n
-       where block < $4`,
-      [region, HOSTS_PER_BLOCK, this.plan.quietMs, this.plan.blocks],
+       select block, $1 from (select nextval('address_pool.next_block') as block) n
+       where block < $2`,
+      [region, this.plan.blocks],
+    );
+  }
+
+  /**
+   * Gives back every block that holds no server and no resting address, of each region whose
+   * leases are not taking an address right now (a busy region's wait for next time: a give-back
+   * never waits, so it never stands in a circle of waits). Its hosts' rows go with it.
+   */
+  private async giveBack(tx: Transaction): Promise<void> {
+    const range = [this.plan.first, BLOCK_SIZE, this.plan.quietMs];
+    const locked = await tx.query<{ region: string }>(
+      `select region from (select distinct region from address_pool.blocks b where ${IDLE}) r
+       where pg_try_advisory_xact_lock($4, hashtext(region))`,
+      [...range, LOCK_KEYS.addressReturn],
+    );
+    if (locked.rows.length === 0) return;
+    // A statement of its own: it sees every lease that ended before the locks were taken.
+    await tx.query(
+      `with gone as (
+         delete from address_pool.blocks b where region = any($4::text[]) and ${IDLE}
+         returning block),
+       hosts as (
+         delete from address_pool.addresses a using gone g
+         where a.address >= $1::inet + g.block::bigint * $2
+           and a.address < $1::inet + (g.block + 1)::bigint * $2)
+       insert into address_pool.returned_blocks select block from gone`,
+      [...range, locked.rows.map((r) => r.region)],
     );
   }
 }

@@ -6,6 +6,7 @@ import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import type { Db, Transaction } from '../db/sql';
 import { jsonObjectBody } from '../http/body';
 import type { Incoming, Service } from '../http/gateway';
+import { type RateLimit, retryAfterSeconds, withRetryAfter } from '../http/rate_limit';
 import { type Reply, jsonReply } from '../http/reply';
 import type { AddressPool } from '../network/address_pool';
 import { type Region, regionByCode } from '../network/regions';
@@ -17,6 +18,8 @@ export interface ProvisioningDeps {
   jwtSecret: string;
   lifecycle: ServerLifecycle;
   addresses: AddressPool;
+  /** One account's creates, by user id. */
+  creates: RateLimit;
 }
 
 const MAX_GEOGRAPHY_LENGTH = 200;
@@ -66,6 +69,15 @@ async function checkAndInsert(
 }
 
 async function create(deps: ProvisioningDeps, userId: string, req: Incoming): Promise<Reply> {
+  // Each create sets an address aside for the quiet period: one account's pace bounds how many.
+  const wait = deps.creates.take(userId);
+  if (wait > 0) {
+    const seconds = retryAfterSeconds(wait);
+    return withRetryAfter(
+      refusal(429, `Too many servers created in a short time; try again in ${seconds} s.`),
+      wait,
+    );
+  }
   const body = await jsonObjectBody(req);
   if (typeof body.region !== 'string') return refusal(400, 'Choose a region: "region" is missing.');
   const region = regionByCode(body.region);

@@ -59,3 +59,34 @@ test('a failure while handling a message drops the socket with one line and no t
     ],
   );
 });
+
+test('a socket that sends faster than it is answered is read no further until it catches up', async () => {
+  const sent: string[] = [];
+  const reads: string[] = [];
+  const socket = {
+    OPEN: 1,
+    readyState: 1,
+    isPaused: false,
+    send: (text: string) => sent.push(text),
+    pause: () => {
+      socket.isPaused = true;
+      reads.push(`paused after ${sent.length} answers`);
+    },
+    resume: () => {
+      socket.isPaused = false;
+      reads.push(`resumed after ${sent.length} answers`);
+    },
+  };
+  const connection = new Connection(
+    socket as unknown as WebSocket,
+    '2.0.0',
+    'sb_publishable_key',
+    { db: {} as Db, catalogue: {} as Catalogue, jwtSecret: TEST_SECRET, log: () => {} },
+    '127.0.0.1:40002',
+  );
+  for (let i = 1; i <= 40; i += 1)
+    connection.receive(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(reads, ['paused after 0 answers', 'resumed after 32 answers']);
+  assert.equal(sent.length, 40, 'every message is still answered');
+});

@@ -14,6 +14,7 @@ import {
   encodeMessage,
   encodeWithPayload,
 } from './protocol';
+import { type ChannelCost, channelCost, fitsBudget } from './socket_budget';
 
 export interface JoinedChannel {
   topic: string;
@@ -22,6 +23,8 @@ export interface JoinedChannel {
   claims: Claims;
   token: string;
   bindings: Binding[];
+  /** What the channel takes of its socket's budget. */
+  cost: ChannelCost;
 }
 
 export interface ConnectionDeps {
@@ -31,21 +34,35 @@ export interface ConnectionDeps {
   log: (line: string) => void;
   /** Told whenever a channel is joined, left, closed or given a new token. */
   channelsChanged?: () => void;
+  /** Whether this socket may hold a channel of the user: not past the user's sockets. */
+  mayHold?: (user: string) => boolean;
 }
 
 /** Each joined channel is kept until it is left; a client cannot make the server keep more. */
 const MAX_CHANNELS = 100;
 
+/**
+ * Messages taken in but not yet handled; past them the socket is no longer read, so that a client
+ * sending faster than its joins are handled waits, instead of the backend holding its messages.
+ */
+const MAX_PENDING = 16;
+
 /** Tokens and project keys, wherever an error's text quotes what it was given. */
 const SECRET_SHAPES = /\beyJ[\w-]*\.[\w-]*\.[\w-]*|\bsb_[\w-]+/g;
 
 const ok = (response: Record<string, unknown> = {}) => ({ status: 'ok', response });
+const refused = (reason: string) => ({ status: 'error', response: { reason } });
+
+/** The user whose channel this is, for the limit of one user's sockets. */
+const userOf = (claims: Claims): string | null =>
+  typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
 
 /** One client socket and the channels it has joined. */
 export class Connection {
   readonly channels = new Map<string, JoinedChannel>();
   lastSeen = Date.now();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -62,7 +79,13 @@ export class Connection {
     this.lastSeen = Date.now();
     const message = decodeMessage(text, this.vsn);
     if (!message) return;
-    this.queue = this.queue.then(() => this.handle(message)).catch((error) => this.drop(error));
+    if ((this.pending += 1) === MAX_PENDING) this.socket.pause();
+    this.queue = this.queue
+      .then(() => this.handle(message))
+      .catch((error) => this.drop(error))
+      .finally(() => {
+        if ((this.pending -= 1) === MAX_PENDING / 2 && this.socket.isPaused) this.socket.resume();
+      });
   }
 
   /** Ends the socket after a failure, with one line that names the socket and the error. */
@@ -80,6 +103,16 @@ export class Connection {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /** The users whose channels the socket holds. */
+  users(): Set<string> {
+    const found = new Set<string>();
+    for (const channel of this.channels.values()) {
+      const user = userOf(channel.claims);
+      if (user !== null) found.add(user);
+    }
+    return found;
   }
 
   send(message: Message): void {
@@ -139,21 +172,18 @@ export class Connection {
         return this.updateToken(message);
       default:
         // Broadcast and presence are not served; a message for a topic never joined is refused.
-        if (!this.channels.has(message.topic)) {
-          this.reply(message, { status: 'error', response: { reason: 'unmatched topic' } });
-        }
+        if (!this.channels.has(message.topic)) this.reply(message, refused('unmatched topic'));
     }
   }
 
   private async join(message: Message): Promise<void> {
     if (!this.channels.has(message.topic) && this.channels.size >= MAX_CHANNELS) {
-      return this.reply(message, { status: 'error', response: { reason: 'Too many channels' } });
+      return this.reply(message, refused('ChannelRateLimitReached: Too many channels'));
     }
     const given = message.payload.access_token;
     const token = typeof given === 'string' && !given.startsWith('sb_') ? given : this.apiKey;
     const access = channelAccess(token, this.deps.jwtSecret);
-    if (!access.ok)
-      return this.reply(message, { status: 'error', response: { reason: access.reason } });
+    if (!access.ok) return this.reply(message, refused(access.reason));
     const { config } = message.payload;
     let bindings: Binding[];
     try {
@@ -165,7 +195,20 @@ export class Connection {
       );
     } catch (error) {
       if (!(error instanceof BindingError)) throw error;
-      return this.reply(message, { status: 'error', response: { reason: error.message } });
+      return this.reply(message, refused(error.message));
+    }
+    const cost = channelCost(message.topic, bindings);
+    const others = [...this.channels.values()].filter((c) => c.topic !== message.topic);
+    if (!fitsBudget([cost, ...others.map((c) => c.cost)])) {
+      return this.reply(
+        message,
+        refused('ChannelRateLimitReached: Too many postgres_changes filters on this socket'),
+      );
+    }
+    // Checked as the channel is added, so that sockets joining at once cannot all pass.
+    const user = userOf(access.claims);
+    if (user !== null && this.deps.mayHold?.(user) === false) {
+      return this.reply(message, refused('ConnectionRateLimitReached: Too many connected users'));
     }
     // A join of a topic already joined replaces the earlier join, as after a reconnect.
     this.channels.set(message.topic, {
@@ -175,6 +218,7 @@ export class Connection {
       claims: access.claims,
       token,
       bindings,
+      cost,
     });
     this.deps.channelsChanged?.();
     this.reply(message, ok({ postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) }));
@@ -201,6 +245,9 @@ export class Connection {
       return;
     const access = channelAccess(token, this.deps.jwtSecret);
     if (!access.ok) return this.closeChannel(channel, access.reason);
+    const user = userOf(access.claims);
+    if (user !== null && this.deps.mayHold?.(user) === false)
+      return this.closeChannel(channel, 'ConnectionRateLimitReached: Too many connected users');
     Object.assign(channel, { role: access.role, claims: access.claims, token });
     this.deps.channelsChanged?.();
   }

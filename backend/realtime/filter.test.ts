@@ -51,6 +51,8 @@ describe('realtime filters', () => {
       op: 'eq',
       values: ['abc'],
     });
+    const longest = `a=in.(${Array.from({ length: 100 }, () => `"${'f'.repeat(36)}"`).join(',')})`;
+    assert.equal(parseRealtimeFilter(longest).values.length, 100, 'an `in` of 100 quoted ids');
     assert.deepEqual(parseRealtimeFilter('region=in.(eu-west-1, "us-east-1")'), {
       column: 'region',
       op: 'in',
@@ -62,6 +64,8 @@ describe('realtime filters', () => {
       'user_id=like.a',
       'a=in.1,2',
       `a=in.(${'x,'.repeat(100)}x)`,
+      `a=eq.${'x'.repeat(4092)}`,
+      `a=in.(${'x'.repeat(4090)})`,
     ]) {
       assert.throws(() => parseRealtimeFilter(bad), FilterError, bad);
     }

@@ -5,6 +5,8 @@ const REALTIME_OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as cons
 export type RealtimeOperator = (typeof REALTIME_OPERATORS)[number];
 
 const MAX_IN_VALUES = 100;
+/** A channel keeps its filters' texts: room for an `in` of 100 quoted ids, little more. */
+export const MAX_FILTER_LENGTH = 4096;
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -19,6 +21,8 @@ export interface ParsedFilter {
 export class FilterError extends Error {}
 
 export function parseRealtimeFilter(text: string): ParsedFilter {
+  if (text.length > MAX_FILTER_LENGTH)
+    throw new FilterError(`filters take at most ${MAX_FILTER_LENGTH} characters`);
   const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
   const op = REALTIME_OPERATORS.find((known) => known === match?.[2]);
   if (!match || !op) throw new FilterError(`Error parsing \`filter\` params: ${text}`);

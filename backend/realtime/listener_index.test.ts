@@ -62,6 +62,17 @@ const listeners = [
       filter: filter('owner', 'eq', 'bob'),
     },
   ),
+  listener('carol or alice', {
+    filter: { column: 'owner', op: 'in', values: ['carol', 'alice', 'carol'], kind: 'plain' },
+  }),
+  listener('made at noon or one', {
+    filter: {
+      column: 'made',
+      op: 'in',
+      values: ['2026-01-01T12:00:00+00:00', '2026-01-01T13:00:00+00:00'],
+      kind: 'time',
+    },
+  }),
   listener('size 2 as a number', { filter: filter('size', 'eq', 2) }),
   listener('size 2 as a text', { filter: filter('size', 'eq', '2') }),
   listener('not alice', { filter: filter('owner', 'neq', 'alice') }),
@@ -90,21 +101,38 @@ const cases: [string, Change, string[], string[]][] = [
   [
     "alice's insert",
     change('INSERT', { id: 'a', owner: 'alice', size: 2, made: '2026-01-01T12:00:00Z' }),
-    ['all servers', 'alice', 'alice or bob', 'size 2 as a number', 'made at noon', 'every table'],
+    [
+      'all servers',
+      'alice',
+      'alice or bob',
+      'carol or alice',
+      'made at noon or one',
+      'size 2 as a number',
+      'made at noon',
+      'every table',
+    ],
     ['bob', 'bob, inserts', 'size 2 as a text'],
   ],
   [
     "bob's update",
     change('UPDATE', { id: 'b', owner: 'bob', size: '2', made: '2026-01-01T13:00:00Z' }),
-    ['all servers', 'bob', 'alice or bob', 'size 2 as a text', 'not alice', 'every table'],
-    ['alice', 'size 2 as a number'],
+    [
+      'all servers',
+      'bob',
+      'alice or bob',
+      'made at noon or one',
+      'size 2 as a text',
+      'not alice',
+      'every table',
+    ],
+    ['alice', 'carol or alice', 'size 2 as a number'],
   ],
   // Without a full replica identity a delete's old row holds only its key.
   [
     'a delete',
     change('DELETE', { id: 'b', owner: 'bob' }),
     ['all servers', 'every table'],
-    ['alice', 'bob', 'size 2 as a text'],
+    ['alice', 'bob', 'carol or alice', 'size 2 as a text'],
   ],
 ];
 for (const [what, made, expected, unasked] of cases) {

@@ -17,7 +17,7 @@ interface Place {
 interface TableListeners {
   /** Whose bindings take any row of the table, or filter in a way not looked up by value. */
   any: Place[];
-  /** Column, then the filter's value as JSON, for bindings that want the column equal to it. */
+  /** Column, then a value as JSON, for bindings that want the column equal to it or among theirs. */
   equal: Map<string, Map<string, Place[]>>;
 }
 
@@ -25,13 +25,14 @@ const tableKey = (schema: string, table: string | null): string =>
   table === null ? `${schema}.` : `${schema}.${table}`;
 
 /**
- * An equality filter whose value can be looked up by its JSON: for plain values, equal JSON is
- * exactly what the filter's comparison calls equal. Times compare as instants, not as texts.
+ * The values an equality or `in` filter is looked up by, as JSON: for plain values, equal JSON is
+ * exactly what the filter's comparison calls equal. Times compare as instants, not as texts: null,
+ * as for every other filter, which is matched with each change.
  */
-function lookupValue(binding: Binding): string | null {
+export function lookupValues(binding: Binding): string[] | null {
   const { filter } = binding;
-  if (filter?.op !== 'eq' || filter.kind !== 'plain') return null;
-  return JSON.stringify(filter.values[0]);
+  if ((filter?.op !== 'eq' && filter?.op !== 'in') || filter.kind !== 'plain') return null;
+  return [...new Set(filter.values.map((v) => JSON.stringify(v)))];
 }
 
 /**
@@ -56,8 +57,8 @@ export class ListenerIndex {
       entry = { any: [], equal: new Map() };
       this.tables.set(key, entry);
     }
-    const value = lookupValue(binding);
-    if (value === null) {
+    const values = lookupValues(binding);
+    if (values === null) {
       entry.any.push(place);
       return;
     }
@@ -67,9 +68,11 @@ export class ListenerIndex {
       byValue = new Map();
       entry.equal.set(column, byValue);
     }
-    const places = byValue.get(value) ?? [];
-    places.push(place);
-    byValue.set(value, places);
+    for (const value of values) {
+      const places = byValue.get(value) ?? [];
+      places.push(place);
+      byValue.set(value, places);
+    }
   }
 
   /** The listeners that may want a change of this row, each once, in their order. */

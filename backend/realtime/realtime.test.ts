@@ -441,7 +441,10 @@ describe('the channel protocol', () => {
     const refused = (
       await socket.reply(socket.send('realtime:extra', 'phx_join', { config: {} }))
     )[4];
-    assert.deepEqual(refused, { status: 'error', response: { reason: 'Too many channels' } });
+    assert.deepEqual(refused, {
+      status: 'error',
+      response: { reason: 'ChannelRateLimitReached: Too many channels' },
+    });
     assert.equal(await statusOf('realtime:c7'), 'ok');
   });
 

@@ -3,9 +3,11 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
+import { clientAddress } from '../http/client_address';
 import { apiKeyOf, apiKeyRefusal, CORS_HEADERS, parseUrl } from '../http/gateway';
 import { type Reply, jsonReply } from '../http/reply';
 import { requestLogLine } from '../http/request_log';
+import type { Limits } from '../limits';
 import { backgroundInterval } from '../timers';
 import { type ConnectionDeps, Connection } from './connection';
 import type { Serializer } from './protocol';
@@ -17,6 +19,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 
 export interface RealtimeServerDeps extends ConnectionDeps {
   apiKeys: ReadonlySet<string>;
+  limits: Pick<Limits, 'socketsPerUser' | 'socketsPerAddress'>;
 }
 
 /** Answers a refused upgrade as a plain HTTP response on the raw socket. */
@@ -42,6 +45,10 @@ export class RealtimeServer {
   };
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sweeper: NodeJS.Timeout;
+  private readonly byAddress = new Map<string, number>();
+  /** The sockets holding a channel of each user, and the users each socket was last seen with. */
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly usersOf = new Map<Connection, Set<string>>();
 
   constructor(private readonly deps: RealtimeServerDeps) {
     this.sweeper = backgroundInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
@@ -70,14 +77,28 @@ export class RealtimeServer {
     const refusal = apiKeyRefusal(key, this.deps.apiKeys);
     if (refusal) return refuse(refusal);
     const vsn: Serializer = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+    // The connection's own peer: behind the lab's relays, the host they open it from.
+    const address = clientAddress(req.socket.remoteAddress ?? '');
+    const fromAddress = this.byAddress.get(address) ?? 0;
+    if (fromAddress >= this.deps.limits.socketsPerAddress)
+      return refuse(jsonReply(429, { message: 'Too many connections' }));
+    // The handshake completes before this returns: no other upgrade counts in between.
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       finish(101);
+      this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
       const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-      const connection = new Connection(
+      const connection: Connection = new Connection(
         ws,
         vsn,
         key!,
-        { ...this.deps, channelsChanged: this.changed },
+        {
+          ...this.deps,
+          channelsChanged: () => {
+            this.track(connection);
+            this.changed();
+          },
+          mayHold: (user) => this.mayHold(connection, user),
+        },
         peer,
       );
       this.connections.add(connection);
@@ -87,10 +108,39 @@ export class RealtimeServer {
       });
       ws.on('close', () => {
         this.connections.delete(connection);
+        this.untrack(connection);
+        const left = (this.byAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.byAddress.set(address, left);
+        else this.byAddress.delete(address);
         this.changed();
       });
       ws.on('error', (error) => connection.drop(error));
     });
+  }
+
+  private mayHold(connection: Connection, user: string): boolean {
+    const holders = this.byUser.get(user);
+    return !holders || holders.has(connection) || holders.size < this.deps.limits.socketsPerUser;
+  }
+
+  private track(connection: Connection): void {
+    this.untrack(connection);
+    const users = connection.users();
+    if (users.size > 0) this.usersOf.set(connection, users);
+    for (const user of users) {
+      const holders = this.byUser.get(user) ?? new Set();
+      holders.add(connection);
+      this.byUser.set(user, holders);
+    }
+  }
+
+  private untrack(connection: Connection): void {
+    for (const user of this.usersOf.get(connection) ?? []) {
+      const holders = this.byUser.get(user)!;
+      holders.delete(connection);
+      if (holders.size === 0) this.byUser.delete(user);
+    }
+    this.usersOf.delete(connection);
   }
 
   private dropIdle(): void {
@@ -104,6 +154,9 @@ export class RealtimeServer {
     clearInterval(this.sweeper);
     for (const client of this.wss.clients) client.terminate();
     this.connections.clear();
+    this.byAddress.clear();
+    this.byUser.clear();
+    this.usersOf.clear();
     this.changed();
     this.wss.close();
   }

@@ -4,6 +4,7 @@ import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { type AppOptions, type BackendApp, createApp } from '../app';
+import { scaledLimits } from '../limits';
 import { type Claims, signJwt } from '../security/jwt';
 import { POSTGRES_TEST_URL, testDatabase } from './test_databases';
 
@@ -22,6 +23,9 @@ export interface TestBackend extends BackendHandle {
   close(): Promise<void>;
 }
 
+/** The tests sign up, create and connect many times over; the tests of the limits give their own. */
+const TEST_LIMITS = scaledLimits(1000);
+
 export async function startBackend(
   overrides: Partial<AppOptions> = {},
   port = 0,
@@ -33,6 +37,7 @@ export async function startBackend(
     log: () => {},
     passwordCost: 4,
     ...overrides,
+    limits: { ...TEST_LIMITS, ...overrides.limits },
   };
   // The PostgreSQL pass runs every backend test on the test cluster instead of the embedded database.
   if (POSTGRES_TEST_URL !== undefined && options.databaseUrl === undefined) {
