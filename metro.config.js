@@ -51,6 +51,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// Off, the page's console lines stay in the browser instead of also reaching the terminal.
+if (process.env.METRO_FORWARD_CLIENT_LOGS === '0') config.server.forwardClientLogs = false;
+
 inlineRequiresOnWeb(config);
 compileHintsOnWeb(config);
 

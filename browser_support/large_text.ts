@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { allowNamedFunctions } from './in_page';
 
@@ -225,4 +225,52 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     surfaces.remove();
     return faults;
   });
+}
+
+/**
+ * Whether every line of `phrase` inside the scrolling `region` is within its view and the
+ * screen's, with nothing lying on it, once the region has stopped scrolling (keys scroll smoothly).
+ */
+export async function phraseInView(region: Locator, phrase: string): Promise<boolean> {
+  await allowNamedFunctions(region.page());
+  await region.evaluate(
+    (box) =>
+      new Promise<void>((done) => {
+        let last = -1;
+        let still = 0;
+        const look = () => {
+          still = box.scrollTop === last ? still + 1 : 0;
+          last = box.scrollTop;
+          if (still >= 3) done();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  return region.evaluate((box, words) => {
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').indexOf(words);
+      if (at === -1) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + words.length);
+      const view = box.getBoundingClientRect();
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      return (
+        lines.length > 0 &&
+        lines.every((line) => {
+          const inside =
+            line.top >= Math.max(view.top, 0) - 1 &&
+            line.bottom <= Math.min(view.bottom, innerHeight) + 1;
+          const top = document.elementFromPoint(
+            line.left + line.width / 2,
+            line.top + line.height / 2,
+          );
+          return inside && top !== null && node.parentElement!.contains(top);
+        })
+      );
+    }
+    return false;
+  }, phrase);
 }

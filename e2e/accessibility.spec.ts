@@ -9,7 +9,12 @@ import type { Account } from '../browser_support/backend_api';
 import { openMenu, waitForCardStatus } from '../browser_support/cards';
 import { browserSkip, test } from '../browser_support/fixtures';
 import { allowNamedFunctions } from '../browser_support/in_page';
-import { enlargeText, layoutFaults, SMALL_PHONE } from '../browser_support/large_text';
+import {
+  enlargeText,
+  layoutFaults,
+  phraseInView,
+  SMALL_PHONE,
+} from '../browser_support/large_text';
 import {
   EMPTY_LIST,
   expectDashboard,
@@ -199,7 +204,7 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     assert.deepEqual(found, {});
   });
 
-  test('at 360×640 with text at 200% no text is cut off or covered', async () => {
+  test('at 360×640 with text at 200% no text is cut off or covered, and axe finds nothing', async () => {
     test.setTimeout(180_000);
     const account = await subscribedAccount('large');
     const { page, context } = await world.newUser('large-text', undefined, SMALL_PHONE);
@@ -207,9 +212,34 @@ test.describe('everyone can use it: screen readers, large text, keyboard', () =>
     const found = await walkScreens(page, account, async (screen) => {
       await screenshot(page, `large-text-${screen}`);
       const faults = await layoutFaults(page);
-      return faults.map((f) => `"${f.text}" ${f.fault} by ${f.by}`);
+      // Large text makes regions scroll that do not otherwise: each must still be in reach.
+      const axe = await axeViolations(page, { fixedColourTexts: FIXED_COLOUR_TEXTS });
+      return [...faults.map((f) => `"${f.text}" ${f.fault} by ${f.by}`), ...axe];
     });
     assert.deepEqual(found, {});
+  });
+
+  test('at 360×640 with text at 200% the keyboard scrolls the empty list to its last words', async () => {
+    const account = await subscribedAccount('empty');
+    const { page, context } = await world.newUser('empty-list-keys', undefined, SMALL_PHONE);
+    await enlargeText(context);
+    await openApp(page, world.appUrl, world.api.siteUrl);
+    await signIn(page, account.email, account.password);
+    await see(page, EMPTY_LIST);
+    const list = page.getByTestId('empty-server-list');
+    const lastWords = 'Create one to get started!';
+    assert.equal(await phraseInView(list, lastWords), false, 'the list is too short for it all');
+    // The region is named by the text it holds, whose lines the focus line joins.
+    await tabUntil(page, 'to get started!');
+    // A tab stop of its own, not only where the browser lets scrolling boxes take focus.
+    assert.equal(await list.getAttribute('tabindex'), '0');
+    let reached = false;
+    for (let presses = 0; presses < 20 && !reached; presses += 1) {
+      await page.keyboard.press('ArrowDown');
+      reached = await phraseInView(list, lastWords);
+    }
+    await screenshot(page, 'large-text-empty-list-scrolled');
+    assert.ok(reached, `"${lastWords}" came into view`);
   });
 
   test('a keyboard walk: landing, sign-in, dashboard, the card menu and a dialog', async () => {

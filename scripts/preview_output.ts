@@ -16,8 +16,12 @@ const NOISE = [
   /^\s*$/,
 ];
 
+// Colours, where the environment asks for them (FORCE_COLOR) even through a pipe.
+const COLOUR = /\x1b\[[0-9;]*m/g;
+
 export function isNoise(line: string): boolean {
-  return NOISE.some((pattern) => pattern.test(line));
+  const plain = line.replace(COLOUR, '');
+  return NOISE.some((pattern) => pattern.test(plain));
 }
 
 /** Every line of the streams to `all`; the ones that mean something to `shown` as well. */

@@ -13,14 +13,20 @@ import { expoEnv } from './expo_env';
 import { splitOutput } from './preview_output';
 import { isMetro, portIsFree, warmBundle } from './preview_port';
 
-const PREVIEW_PORT = 8081;
-const PREVIEW_URL = `http://localhost:${PREVIEW_PORT}`;
+/** The web preview's port; `PREVIEW_PORT` moves it (a test runs beside a preview of yours). */
+function previewPort(env: NodeJS.ProcessEnv = process.env): number {
+  const port = Number(env.PREVIEW_PORT ?? 8081);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`PREVIEW_PORT is no port: ${env.PREVIEW_PORT}`);
+  return port;
+}
+
 const READY_LIMIT_MS = 180_000;
 const PREVIEW_LOG = 'preview.log';
 
-async function waitForMetro(preview: ChildProcess): Promise<void> {
+async function waitForMetro(preview: ChildProcess, previewUrl: string): Promise<void> {
   const deadline = Date.now() + READY_LIMIT_MS;
-  while (!(await isMetro(PREVIEW_URL))) {
+  while (!(await isMetro(previewUrl))) {
     if (preview.exitCode !== null) throw new Error('the web preview stopped before it was ready');
     if (Date.now() > deadline)
       throw new Error(`the web preview did not start within ${READY_LIMIT_MS / 1000} s`);
@@ -28,12 +34,18 @@ async function waitForMetro(preview: ChildProcess): Promise<void> {
   }
 }
 
-function startPreview(backendUrl: string, anonKey: string, log: LogFile): ChildProcess {
+function startPreview(
+  port: number,
+  backendUrl: string,
+  anonKey: string,
+  log: LogFile,
+): ChildProcess {
   const cli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
-  const args = ['start', '--web', '--port', String(PREVIEW_PORT), '--host', 'localhost'];
+  const args = ['start', '--web', '--port', String(port), '--host', 'localhost'];
   const child = spawn(process.execPath, [cli, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...expoEnv(backendUrl, anonKey) },
+    // The page's console stays in the browser: the terminal is for what needs acting on.
+    env: { ...process.env, ...expoEnv(backendUrl, anonKey), METRO_FORWARD_CLIENT_LOGS: '0' },
   });
   splitOutput([child.stdout!, child.stderr!], log.write, (line) =>
     process.stderr.write(`${line}\n`),
@@ -41,11 +53,11 @@ function startPreview(backendUrl: string, anonKey: string, log: LogFile): ChildP
   return child;
 }
 
-function banner(app: BackendApp, backendUrl: string, logs: string[]): string {
+function banner(app: BackendApp, previewUrl: string, backendUrl: string, logs: string[]): string {
   return [
     '',
     'NuvikVPN is running',
-    `  Web preview:   ${PREVIEW_URL}`,
+    `  Web preview:   ${previewUrl}`,
     `  Backend:       ${backendUrl}`,
     `  Account page:  ${backendUrl}/site/account`,
     `  Demo account:  ${app.demoAccount.email}`,
@@ -61,9 +73,11 @@ function banner(app: BackendApp, backendUrl: string, logs: string[]): string {
 }
 
 async function main(): Promise<void> {
-  if (!(await portIsFree(PREVIEW_PORT))) {
+  const port = previewPort();
+  const previewUrl = `http://localhost:${port}`;
+  if (!(await portIsFree(port))) {
     process.stderr.write(
-      `Port ${PREVIEW_PORT} is taken by another program; the web preview needs it. Stop that program and run npm start again.\n`,
+      `Port ${port} is taken by another program; the web preview needs it. Stop that program and run npm start again.\n`,
     );
     process.exit(1);
   }
@@ -72,7 +86,7 @@ async function main(): Promise<void> {
   const { app, url: backendUrl } = backend;
   const previewLog = openLogFile(backend.dataDir ?? '.', PREVIEW_LOG);
 
-  const preview = startPreview(backendUrl, app.anonKey, previewLog);
+  const preview = startPreview(port, backendUrl, app.anonKey, previewLog);
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -91,12 +105,12 @@ async function main(): Promise<void> {
   preview.once('exit', (code) => void stop(code ?? 1));
 
   try {
-    await waitForMetro(preview);
+    await waitForMetro(preview, previewUrl);
   } catch (error) {
     if (stopping) return;
     throw error;
   }
-  await warmBundle(PREVIEW_URL, READY_LIMIT_MS).catch((error: unknown) => {
+  await warmBundle(previewUrl, READY_LIMIT_MS).catch((error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);
     process.stderr.write(`The first build of the web bundle failed (${reason}); see above.\n`);
   });
@@ -105,7 +119,7 @@ async function main(): Promise<void> {
     const here = relative(process.cwd(), path);
     return [here.startsWith('..') ? path : here];
   });
-  if (!stopping) process.stdout.write(banner(app, backendUrl, logs));
+  if (!stopping) process.stdout.write(banner(app, previewUrl, backendUrl, logs));
 }
 
 main().catch((error: unknown) => {

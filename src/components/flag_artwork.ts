@@ -1,60 +1,7 @@
-import AE from 'country-flag-icons/string/3x2/AE';
-import AU from 'country-flag-icons/string/3x2/AU';
-import BH from 'country-flag-icons/string/3x2/BH';
-import BR from 'country-flag-icons/string/3x2/BR';
-import CA from 'country-flag-icons/string/3x2/CA';
-import CH from 'country-flag-icons/string/3x2/CH';
-import DE from 'country-flag-icons/string/3x2/DE';
-import ES from 'country-flag-icons/string/3x2/ES';
-import FR from 'country-flag-icons/string/3x2/FR';
-import GB from 'country-flag-icons/string/3x2/GB';
-import HK from 'country-flag-icons/string/3x2/HK';
-import ID from 'country-flag-icons/string/3x2/ID';
-import IE from 'country-flag-icons/string/3x2/IE';
-import IL from 'country-flag-icons/string/3x2/IL';
-import IN from 'country-flag-icons/string/3x2/IN';
-import IT from 'country-flag-icons/string/3x2/IT';
-import JP from 'country-flag-icons/string/3x2/JP';
-import KR from 'country-flag-icons/string/3x2/KR';
-import MX from 'country-flag-icons/string/3x2/MX';
-import MY from 'country-flag-icons/string/3x2/MY';
-import SE from 'country-flag-icons/string/3x2/SE';
-import SG from 'country-flag-icons/string/3x2/SG';
-import TH from 'country-flag-icons/string/3x2/TH';
-import US from 'country-flag-icons/string/3x2/US';
-import ZA from 'country-flag-icons/string/3x2/ZA';
+import * as regionFlags from './region_flags';
 
-/**
- * The flags of the countries the region table names, one file each, so the bundle carries these
- * and not the package's whole set.
- */
-export const FLAG_ARTWORK: Readonly<Record<string, string>> = {
-  AE,
-  AU,
-  BH,
-  BR,
-  CA,
-  CH,
-  DE,
-  ES,
-  FR,
-  GB,
-  HK,
-  ID,
-  IE,
-  IL,
-  IN,
-  IT,
-  JP,
-  KR,
-  MX,
-  MY,
-  SE,
-  SG,
-  TH,
-  US,
-  ZA,
-};
+/** The flag of each country the region table names, by its two-letter code. */
+export const FLAG_ARTWORK: Readonly<Record<string, string>> = regionFlags;
 
 /** For a code without a flag: a globe on a plain field, in the same 3:2 frame. */
 export const NEUTRAL_EMBLEM =

@@ -74,6 +74,19 @@ test('without rows shows the invitation and the usage line', async () => {
   expect(screen.getByText('0 / 3 VPNs used')).toBeOnTheScreen();
 });
 
+test.each([
+  ['fits its view: no tab stop', 300, false],
+  ['taller than its view, as with large text: a tab stop the keyboard scrolls', 301, true],
+])('the invitation %s', async (_case, textHeight, focusable) => {
+  setUp([]);
+  showList();
+  await settle(20);
+  const region = screen.getByTestId('empty-server-list');
+  fireEvent(region, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 300 } } });
+  fireEvent(region, 'contentSizeChange', 360, textHeight);
+  expect(region).toHaveProp('focusable', focusable);
+});
+
 test('before the plan is read the allowance shows 0', async () => {
   setUp([serverRow(), serverRow()], {});
   showList();

@@ -27,6 +27,27 @@ const FETCH_AFTER_CHANGE_MS = 100;
 const renderCard = ({ item }: { item: CardFields }) => <VPNServerCard {...item} />;
 const cardKey = (item: CardFields) => item.serverId;
 
+/**
+ * The invitation to create a server. Large text can make it taller than the list: then it
+ * scrolls, and it is a tab stop, so the keyboard scrolls it too.
+ */
+function EmptyList() {
+  const [height, setHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.empty}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_width, drawn) => setContentHeight(drawn)}
+      focusable={contentHeight > height}
+      testID="empty-server-list"
+    >
+      <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+    </ScrollView>
+  );
+}
+
 /** The user's servers, kept fresh by a fetch after the first frame and after every change. */
 export const VPNServerList = observer(function VPNServerList({ userId }: { userId: string }) {
   const vpnController = useService(VpnController);
@@ -91,9 +112,7 @@ export const VPNServerList = observer(function VPNServerList({ userId }: { userI
           contentContainerStyle={[styles.content, { paddingBottom: clearOfButton }]}
         />
       ) : (
-        <ScrollView style={styles.fill} contentContainerStyle={styles.empty}>
-          <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-        </ScrollView>
+        <EmptyList />
       )}
       <Text
         style={[styles.usage, { marginBottom: usageBottom }]}

@@ -143,6 +143,16 @@ export class UserController {
     return this.lookUpLocation(0);
   }
 
+  /**
+   * The tunnel has just come up: the address looked up before it, or still being looked up, is
+   * the phone's own. Neither is shown; the next lookup tells the tunnel's.
+   */
+  forgetAddress(): void {
+    this.locationRun.invalidate();
+    this.ip.value = '';
+    this.location.value = '';
+  }
+
   onLogout(): void {
     this.statusRun.invalidate();
     this.resetPlan();

@@ -198,6 +198,8 @@ export class VpnController {
   /** The stage decides; the engine's own text (iOS's "invalid" is a "disconnected") is logged. */
   private async stageChanged(stage: VpnStage, text: string): Promise<void> {
     const before = this.currentStage.value;
+    // Before the line turns to "connected", so the two never show together.
+    if (stage === 'connected') this.userController.forgetAddress();
     this.currentStage.value = stage;
     if (tunnelMoved(before, stage)) this.reconnectRealtime();
     this.followOurTunnel(stage);

@@ -1,7 +1,7 @@
 import { settings } from '../core/settings';
 import { connectRequest, recordingEngine } from '../test_support/engine_fixtures';
 import { createNativeSide } from './native_side.web';
-import { memoryStorage } from './tunnel_store';
+import { memoryStorage, TUNNEL_PACE_KEY } from './tunnel_store';
 
 jest.mock('react-native-simple-openvpn', () => {
   throw new Error('the OpenVPN package must not load on web');
@@ -41,4 +41,18 @@ test('the browser side keeps its tunnel in localStorage and tells the address se
 
   const reloaded = await pageLoad();
   expect(reloaded.init.lastStage).toHaveBeenCalledWith('connected');
+});
+
+test.each([
+  ['no pace stored: the real pace', null, 2050],
+  ['a stored pace slows every step', '3', 6150],
+  ['a pace that is no factor is ignored', 'fast', 2050],
+])('the simulated tunnel comes up at its pace: %s', async (_case, pace, upAfterMs) => {
+  if (pace !== null) (browser.localStorage as Storage).setItem(TUNNEL_PACE_KEY, pace);
+  const { engine, stages } = await pageLoad();
+  await engine.connect(connectRequest());
+  await jest.advanceTimersByTimeAsync(upAfterMs - 1);
+  expect(stages.map(([stage]) => stage)).not.toContain('connected');
+  await jest.advanceTimersByTimeAsync(1);
+  expect(stages.at(-1)?.[0]).toBe('connected');
 });

@@ -2,7 +2,7 @@ import { settings } from '../core/settings';
 import { AgentTunnel } from './agent_tunnel';
 import { announceTunnel } from './announce_tunnel';
 import { LocalTunnel } from './local_tunnel';
-import { memoryStorage, type TunnelStorage } from './tunnel_store';
+import { memoryStorage, tunnelPace, type TunnelStorage } from './tunnel_store';
 import type { NativeVpnSide } from './types';
 
 /** A page without localStorage (disabled, sandboxed) keeps the tunnel for the page's life only. */
@@ -17,8 +17,10 @@ function browserStorage(): TunnelStorage {
 /** In the browser the tunnel is the phone's tunnel agent where the build names one, else simulated. */
 export function createNativeSide(): NativeVpnSide {
   if (settings.tunnelAgentUrl !== '') return new AgentTunnel(settings.tunnelAgentUrl);
+  const storage = browserStorage();
   return new LocalTunnel({
-    storage: browserStorage(),
+    storage,
     announce: (remote) => announceTunnel(remote),
+    delayScale: tunnelPace(storage),
   });
 }

@@ -21,6 +21,18 @@ export interface SavedTunnel {
 }
 
 const KEY = 'nuvik_local_tunnel';
+/** Slows the simulated tunnel by this factor: browser tests play a tunnel that comes up late. */
+export const TUNNEL_PACE_KEY = 'nuvik_local_tunnel_pace';
+
+/** The factor stored under TUNNEL_PACE_KEY; the real pace (1) when none is, or it is no factor. */
+export function tunnelPace(storage: TunnelStorage): number {
+  try {
+    const pace = Number(storage.getItem(TUNNEL_PACE_KEY) ?? 1);
+    return Number.isFinite(pace) && pace > 0 ? pace : 1;
+  } catch {
+    return 1;
+  }
+}
 
 function isSavedTunnel(value: unknown): value is SavedTunnel {
   const saved = value as Partial<SavedTunnel> | null;

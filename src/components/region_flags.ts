@@ -1,0 +1,30 @@
+// The flags of the countries the region table names. They come through the package's index, the
+// path it exports (its flag files are not exported from there, and the bundler says so); the
+// exported builds' tree shaking keeps these and drops the rest of the set.
+export {
+  AE,
+  AU,
+  BH,
+  BR,
+  CA,
+  CH,
+  DE,
+  ES,
+  FR,
+  GB,
+  HK,
+  ID,
+  IE,
+  IL,
+  IN,
+  IT,
+  JP,
+  KR,
+  MX,
+  MY,
+  SE,
+  SG,
+  TH,
+  US,
+  ZA,
+} from 'country-flag-icons/string/3x2';
