@@ -63,16 +63,33 @@ export function labAccounts(): LabAccounts {
   return { browser: ensureAccount(BROWSER), openvpn: ensureAccount(OPENVPN) };
 }
 
+/**
+ * The user who started the lab, whom its ports on this machine let in: the one behind sudo when
+ * root of the machine runs it through sudo, not root.
+ */
+export function labUserUid(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  uid: number = process.getuid?.() ?? 0,
+  root: boolean = machineRoot(),
+): number {
+  const sudo = env.SUDO_UID;
+  return root && sudo !== undefined && /^\d+$/.test(sudo) ? Number(sudo) : uid;
+}
+
 /** The uid whose sockets may drive the phone's tunnel agent. */
 export function browserUid(accounts: LabAccounts): number {
   return accounts.browser?.uid ?? process.getuid?.() ?? 0;
 }
 
-/** What runs a program as the browser's account: nothing where it is the lab's own user. */
-export function asBrowser(accounts: LabAccounts): string[] {
-  const account = accounts.browser;
+/** What runs a program as `account`, with its group alone: nothing for none. */
+export function asAccount(account: LabAccount | null): string[] {
   if (account === null) return [];
   return ['setpriv', `--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups'];
+}
+
+/** What runs a program as the browser's account: nothing where it is the lab's own user. */
+export function asBrowser(accounts: LabAccounts): string[] {
+  return asAccount(accounts.browser);
 }
 
 /**

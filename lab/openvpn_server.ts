@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { cryptoLines, OPENVPN_PORT } from '../backend/provisioning/ovpn_config';
 import type { ServerPki } from '../backend/provisioning/pki';
 import type { Lab } from './lab';
+import { dropRootOptions } from './lab_accounts';
 import { untilLine } from './until_line';
 
 /** The tunnel network behind every server; each server host has its own, so they may repeat. */
@@ -71,7 +72,10 @@ export async function startOpenVpnServer(
   const dir = mkdtempSync(join(tmpdir(), 'nuvik-ovpn-server-'));
   const file = join(dir, 'server.conf');
   writeFileSync(file, serverConfig(address, pki), { mode: 0o600 });
-  const child = lab.spawnIn(ns, 'openvpn', ['--config', file], {
+  // Once up it runs as the lab's OpenVPN account, as the phone's does: a server's clients come
+  // and go without it touching its device or routes again.
+  const args = ['--config', file, ...dropRootOptions(lab.accounts)];
+  const child = lab.spawnIn(ns, 'openvpn', args, {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

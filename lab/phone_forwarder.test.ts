@@ -7,16 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import WebSocket from 'ws';
+
 import { regionByCode } from '../backend/network/regions';
 import {
   type Row,
+  call,
   createServer as createVpn,
   newUser,
+  PASSWORD,
   runningServer,
+  uniqueEmail,
 } from '../backend/test/harness';
+import type { AgentMessage } from '../src/vpn/agent_protocol';
+import { ORIGIN } from './agent/agent_page';
+import { pageInOneGo } from './agent/raw_frames';
 import { startBareClient, UP_LINE } from './bare_client';
+import { hitAndRun } from './hit_and_run';
 import { INTERNET_ADDRESS, type Lab } from './lab';
+import type { LabAccount } from './lab_accounts';
 import { LAB_BACKEND_PORT, type LabBackend } from './lab_backend';
+import { AGENT_PORT, PhoneAgent } from './phone_agent';
 import { forwardIntoPhone, type PhoneForwarder } from './phone_forwarder';
 import { labSkipReason } from './requirements';
 import { startTestLab } from './test_lab';
@@ -36,14 +47,50 @@ function text(url: string, socketPath?: string): Promise<string> {
   });
 }
 
+/** A page's socket to the agent, once greeted, with all it is told. */
+interface Greeted {
+  socket: WebSocket;
+  messages: AgentMessage[];
+}
+
+function greeted(port: number): Promise<Greeted> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { origin: ORIGIN });
+  const messages: AgentMessage[] = [];
+  return new Promise((resolve, reject) => {
+    socket.on('message', (data) => {
+      messages.push(JSON.parse(data.toString()) as AgentMessage);
+      if (messages.length === 1) resolve({ socket, messages });
+    });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('the agent closed the socket unanswered')));
+  });
+}
+
+function signUpRequest(port: number, anonKey: string, email: string): Buffer {
+  const body = JSON.stringify({ email, password: PASSWORD });
+  return Buffer.from(
+    [
+      'POST /auth/v1/signup HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      `apikey: ${anonKey}`,
+      'Content-Type: application/json',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
+
 describe('ports here that lead into the phone host', { skip }, () => {
   let lab: Lab;
   let backend: LabBackend;
   let server: Row;
   let phoneOnly: Server;
+  let agent: PhoneAgent;
   let forwarder: PhoneForwarder;
   let backendHere: string;
   let phoneOnlyHere: string;
+  let agentHere: number;
 
   before(async () => {
     ({ lab, backend } = await startTestLab());
@@ -54,15 +101,21 @@ describe('ports here that lead into the phone host', { skip }, () => {
     phoneOnly = await lab.listen(lab.phone, '127.0.0.1', 0);
     const site = createServer((_req, res) => res.end('on the phone'));
     phoneOnly.on('connection', (socket) => site.emit('connection', socket));
-    forwarder = await forwardIntoPhone(lab, [
+    agent = await PhoneAgent.start(lab, ORIGIN);
+    // The lab's own user is this process's, whoever ran the test.
+    const targets = [
       { host: INTERNET_ADDRESS, port: LAB_BACKEND_PORT },
       { host: '127.0.0.1', port: (phoneOnly.address() as AddressInfo).port },
-    ]);
+      { host: '127.0.0.1', port: AGENT_PORT },
+    ];
+    forwarder = await forwardIntoPhone(lab, targets, undefined, process.getuid!());
     backendHere = `http://127.0.0.1:${forwarder.ports[0]}`;
     phoneOnlyHere = `http://127.0.0.1:${forwarder.ports[1]}`;
+    agentHere = forwarder.ports[2]!;
   });
   after(async () => {
     await forwarder?.close();
+    await agent?.stop();
     phoneOnly?.close();
     await backend?.close();
     await lab?.close();
@@ -97,6 +150,59 @@ describe('ports here that lead into the phone host', { skip }, () => {
     assert.equal(code, 3, 'the connection was closed unanswered');
     assert.equal(await text(phoneOnlyHere), 'on the phone', "the lab's own user still gets in");
   });
+
+  // Its sockets are closed as the forwarder looks: listed as root's until they are gone.
+  const closedAtOnce: {
+    entrance: string;
+    /** Sends, as `other`, what the lab's own user would, and closes at once. */
+    attack: (other: LabAccount, email: string) => Promise<void>;
+    /** Proves the attack's bytes reached nothing, and that the lab's own user still gets in. */
+    check: (email: string, watching: Greeted) => Promise<void>;
+  }[] = [
+    {
+      entrance: 'the backend port: a sign-up',
+      attack: (other, email) => {
+        const port = Number(new URL(backendHere).port);
+        return hitAndRun(other, port, signUpRequest(port, backend.app.anonKey, email));
+      },
+      check: async (email) => {
+        const here = { url: backendHere, app: backend.app };
+        const answer = await call(here, 'POST', '/auth/v1/signup', {
+          body: { email, password: PASSWORD },
+          headers: { apikey: backend.app.anonKey },
+        });
+        assert.equal(answer.status, 200, `no account was made before this one: ${answer.text}`);
+      },
+    },
+    {
+      entrance: "the agent port: a connect with the other user's own server",
+      attack: (other) => {
+        const connect = { type: 'connect', id: 1, config: String(server.ovpn_config) };
+        return hitAndRun(other, agentHere, pageInOneGo(agentHere, ORIGIN, [connect]));
+      },
+      check: async (_email, watching) => {
+        const fresh = await greeted(agentHere);
+        fresh.socket.close();
+        assert.deepEqual(fresh.messages, [{ type: 'hello', stage: 'disconnected', status: null }]);
+        assert.deepEqual(watching.messages, fresh.messages, 'no tunnel was asked for');
+        assert.ok(!lab.programsIn(lab.phone).includes('openvpn'), 'no OpenVPN started');
+      },
+    },
+  ];
+  for (const { entrance, attack, check } of closedAtOnce) {
+    test(`another user who sends and closes at once gets nothing through ${entrance}`, async (t) => {
+      const other = lab.accounts.openvpn;
+      if (other === null) return t.skip('one user only: the lab runs in a user namespace');
+      const watching = await greeted(agentHere);
+      try {
+        const email = uniqueEmail('hit-and-run');
+        await attack(other, email);
+        await check(email, watching);
+      } finally {
+        watching.socket.close();
+      }
+    });
+  }
 
   test("given Unix sockets, it listens there instead, for the doorway's relays", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'nuvik-forwarder-test-'));

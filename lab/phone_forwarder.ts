@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
-import { asBrowser } from './lab_accounts';
+import { asBrowser, labUserUid } from './lab_accounts';
 
 const READY_LIMIT_MS = 10_000;
 const CHILD = join(__dirname, 'forward_child.ts');
@@ -27,16 +27,16 @@ export interface PhoneForwarder {
  * from inside the phone to its target, so what a browser here sends leaves from the phone, its
  * routes and its tunnel, as the phone's own browser's requests do. Given `sockets`, it listens
  * on those Unix socket paths instead, one per target, for the doorway to relay to; the phone
- * browser's account opens them, so their folder must let it write.
+ * browser's account opens them, so their folder must let it write. The ports let in only
+ * `allowedUid`'s processes: the user who started the lab (the one behind sudo, when there is one).
  */
 export async function forwardIntoPhone(
   lab: Lab,
   targets: readonly Target[],
   sockets?: readonly string[],
+  allowedUid: number = labUserUid(),
 ): Promise<PhoneForwarder> {
-  // As the phone browser's account, whom the tunnel agent takes sockets from; it lets in only
-  // the user who started the lab (the one behind sudo, when there is one).
-  const allowedUid = Number(process.env.SUDO_UID ?? process.getuid?.() ?? 0);
+  // As the phone browser's account, whom the tunnel agent takes sockets from.
   const [program, ...prefix] = [...asBrowser(lab.accounts), process.execPath];
   const args = ['--import', 'tsx', CHILD, String(process.pid), String(allowedUid)];
   const child = lab.spawnIn(lab.phone, program!, [...prefix, ...args], {

@@ -15,6 +15,7 @@ import type { Lab } from './lab';
 import type { LabBackend } from './lab_backend';
 import { listNamespaces } from './namespaces';
 import { fetchFrom } from './phone_fetch';
+import { beyondNetAdmin, pidsIn } from './process_rights';
 import { labSkipReason } from './requirements';
 import { startTestLab } from './test_lab';
 
@@ -85,6 +86,20 @@ describe('provisioned servers in the lab', { skip }, () => {
       body: { remote: '192.0.2.1' },
     });
     assert.equal(answer.status, 404);
+  });
+
+  test("a server's OpenVPN gives up root once up, and takes clients after", async (t) => {
+    const account = lab.accounts.openvpn;
+    if (account === null) return t.skip('one user only: the lab runs in a user namespace');
+    const server = await newServer('us-west-2');
+    const pids = pidsIn(lab.hostOf(String(server.id))!, 'openvpn');
+    assert.equal(pids.length, 1);
+    assert.equal(beyondNetAdmin(pids[0]!, account), null);
+    for (const round of ['first', 'next']) {
+      const client = await connect(server);
+      assert.equal(await publicAddress(), server.ip_address, `the ${round} client`);
+      await client.stop();
+    }
   });
 
   test("a deleted server's tunnel drops", async () => {

@@ -1,20 +1,14 @@
 import type { Socket } from 'node:net';
 
-import { localPeerUid } from './agent/peer_owner';
+import { socketPeerUid } from './agent/peer_owner';
 
 /**
  * True when the process at the other end of a loopback TCP connection belongs to `uid`; `read`
- * gives the socket tables of the network the connection lives in.
+ * gives the socket tables of the network the connection lives in. Asked as the connection is
+ * accepted: a peer whose owner cannot be told then is refused.
  */
 export function ownedBy(inbound: Socket, uid: number, read?: (table: string) => string): boolean {
-  const { localAddress, localPort, remoteAddress, remotePort } = inbound;
-  if (!localAddress || !localPort || !remoteAddress || !remotePort) return false;
-  const owner = localPeerUid(
-    { address: localAddress, port: localPort },
-    { address: remoteAddress, port: remotePort },
-    read,
-  );
-  return owner === uid;
+  return socketPeerUid(inbound, read) === uid;
 }
 
 /** Carries bytes both ways until either end closes or fails, then closes both. */

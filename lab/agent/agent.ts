@@ -1,5 +1,11 @@
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
@@ -8,13 +14,20 @@ import { BAD_REQUEST, parseRequest } from './agent_request';
 import { checkClientConfig } from './config_guard';
 import type { ManagementEvent } from './management';
 import { OpenVpnClient } from './openvpn_client';
-import { peerUid } from './peer_owner';
+import { socketPeerUid } from './peer_owner';
 import { RetryWindow } from './retry_window';
 import { sweepHoldTables, TrafficHold } from './traffic_hold';
 import { textForState, TunnelState } from './tunnel_state';
 import type { AgentMessage } from '../../src/vpn/agent_protocol';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** What a plain request gets: the agent speaks WebSocket only. */
+function upgradeRequired(_request: IncomingMessage, response: ServerResponse): void {
+  const body = STATUS_CODES[426]!;
+  response.writeHead(426, { 'Content-Length': body.length, 'Content-Type': 'text/plain' });
+  response.end(body);
+}
 
 /**
  * The phone's tunnel agent: one real OpenVPN client at a time, driven by the phone's browser
@@ -28,13 +41,15 @@ export class TunnelAgent {
   private readonly hold: TrafficHold;
   /** The client whose tunnel a switch's hold waits for: it ends when that one is up or ends. */
   private heldFor: OpenVpnClient | null = null;
+  private readonly http: Server;
   private readonly server: WebSocketServer;
   private readonly log: (line: string) => void;
 
   /**
    * Only pages of `origin`, the app's own, in a browser run by `browserUid` may drive the
-   * tunnel: any process can send an `Origin`, none can open a socket as another user. `openvpn`
-   * and `nft` run those programs in the phone's network.
+   * tunnel: any process can send an `Origin`, none can open a socket as another user. The owner
+   * is told as the socket is accepted, before a byte of it is taken. `openvpn` and `nft` run
+   * those programs in the phone's network.
    */
   constructor(
     port: number,
@@ -45,21 +60,31 @@ export class TunnelAgent {
     nft: readonly string[] = ['nft'],
   ) {
     this.log = log;
-    sweepAgentFolders();
     this.hold = new TrafficHold(nft, log);
-    this.queue = sweepHoldTables(nft).then(
-      (stale) => stale.forEach((table) => log(`agent: removed the stale traffic hold ${table}`)),
-      (error: unknown) => log(`agent: could not look for stale traffic holds: ${String(error)}`),
-    );
+    // The holds first: a gone agent's nft is told to quit through a FIFO in its folder.
+    this.queue = sweepHoldTables(nft)
+      .then(
+        (stale) => stale.forEach((table) => log(`agent: removed the stale traffic hold ${table}`)),
+        (error: unknown) => log(`agent: could not look for stale traffic holds: ${String(error)}`),
+      )
+      .then(() => {
+        for (const line of sweepAgentFolders().left) log(`agent: left a stale folder: ${line}`);
+      });
+    // Told at accept, while the peer's row is the live one; a stranger is answered 401.
+    const admitted = new WeakSet<Socket>();
+    this.http = createServer(upgradeRequired);
+    this.http.prependListener('connection', (socket: Socket) => {
+      if (socketPeerUid(socket) === browserUid) admitted.add(socket);
+    });
     this.server = new WebSocketServer({
-      host: '127.0.0.1',
-      port,
+      server: this.http,
       maxPayload: MAX_MESSAGE_BYTES,
       verifyClient: (info: { origin?: string; req: IncomingMessage }) =>
-        info.origin === origin && peerUid(info.req) === browserUid,
+        info.origin === origin && admitted.has(info.req.socket),
     });
     this.server.on('connection', (socket) => this.welcome(socket));
     this.server.on('error', (error) => this.log(`agent: ${error.message}`));
+    this.http.listen(port, '127.0.0.1');
   }
 
   /** Resolves with the port once the agent takes pages and no stale hold is left. */
@@ -79,6 +104,7 @@ export class TunnelAgent {
     await this.hold.lift();
     for (const socket of this.server.clients) socket.terminate();
     await new Promise((resolve) => this.server.close(resolve));
+    await new Promise((resolve) => this.http.close(resolve));
   }
 
   private welcome(socket: WebSocket): void {

@@ -8,13 +8,17 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { runNow } from '../commands';
+import { run } from '../commands';
+import { hitAndRun } from '../hit_and_run';
 import type { Lab } from '../lab';
-import { phoneNft } from '../lab_accounts';
+import { asAccount, phoneNft } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { PhoneAgent } from '../phone_agent';
+import { beyondNetAdmin, pidsIn } from '../process_rights';
 import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
+import { agentParent } from './agent_folder';
+import { frame, pageInOneGo, upgradeRequest } from './raw_frames';
 import { HOLD_LIMIT_MS, holdTables } from './traffic_hold';
 import { createServer, eventually, newUser, runningServer } from '../../backend/test/harness';
 import type { AgentMessage } from '../../src/vpn/agent_protocol';
@@ -24,8 +28,6 @@ const skip = labSkipReason();
 const ORIGIN = 'http://127.0.0.1:8081';
 const WAIT_MS = 20_000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
-/** CAP_NET_ADMIN alone, as /proc shows a capability set. */
-const NET_ADMIN_ONLY = '0000000000001000';
 const QUICK_CONNECTS = 20;
 /** A hold is lifted within this after its bound. */
 const LIFT_SLACK_MS = 2000;
@@ -103,26 +105,6 @@ class AgentPage {
   }
 }
 
-/** A client frame built by hand, so it can break the rules a WebSocket library keeps. */
-function frame(
-  opcode: number,
-  payload: Buffer,
-  { masked = true, reserved = 0 }: { masked?: boolean; reserved?: number } = {},
-): Buffer {
-  const length = payload.length;
-  const size = length < 126 ? [length] : length < 65536 ? [126, length >> 8, length & 0xff] : [127];
-  const head = Buffer.from([
-    0x80 | reserved | opcode,
-    (masked ? 0x80 : 0) | size[0]!,
-    ...size.slice(1),
-  ]);
-  const long = Buffer.alloc(size[0] === 127 ? 8 : 0);
-  if (long.length > 0) long.writeBigUInt64BE(BigInt(length));
-  if (!masked) return Buffer.concat([head, long, payload]);
-  const mask = randomBytes(4);
-  return Buffer.concat([head, long, mask, payload.map((byte, at) => byte ^ mask[at % 4]!)]);
-}
-
 interface World {
   lab: Lab;
   agent: PhoneAgent;
@@ -133,25 +115,20 @@ interface World {
   proxyPort: number;
 }
 
+/** Sends a disconnect and waits for the agent's answer to it. */
+async function disconnectWith(page: AgentPage, hold: unknown): Promise<void> {
+  const before = page.messages.length;
+  page.socket.send(JSON.stringify({ type: 'disconnect', hold }));
+  await page.next((m) => m.type === 'stage' && page.messages.indexOf(m) >= before);
+}
+
 /** Sends one frame on a socket of its own and waits for the agent to close that socket. */
 async function sendFrame(world: World, bytes: Buffer): Promise<void> {
   const port = Number(new URL(world.url).port);
   const socket: Socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  socket.write(
-    [
-      'GET / HTTP/1.1',
-      `Host: 127.0.0.1:${port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-      'Sec-WebSocket-Version: 13',
-      `Origin: ${ORIGIN}`,
-      '',
-      '',
-    ].join('\r\n'),
-  );
+  socket.write(upgradeRequest(port, ORIGIN));
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));
   socket.write(bytes);
   const timer = setTimeout(
@@ -302,24 +279,24 @@ const ATTACKS: Attack[] = [
       }
     },
   },
+  {
+    name: 'a page of another user that sends a disconnect and a connect and closes at once',
+    attack: async (w) => {
+      // Its sockets are listed as root's once closed, and root is the browser's user here.
+      const other = w.lab.accounts.openvpn;
+      if (other === null) return;
+      const port = Number(new URL(w.url).port);
+      const requests = [{ type: 'disconnect' }, { type: 'connect', id: 1, config: w.config }];
+      await hitAndRun(other, port, pageInOneGo(port, ORIGIN, requests));
+    },
+  },
   // Privileges and keys of the tunnel that is up.
   {
     name: 'the connected OpenVPN runs without root, at normal priority, with no key on disk',
     attack: async (w) => {
       const [pid] = openvpnPids(w.lab);
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const account = w.lab.accounts.openvpn;
-      if (account !== null) {
-        assert.match(
-          status,
-          new RegExp(
-            `^Uid:\\s+${account.uid}\\s+${account.uid}\\s+${account.uid}\\s+${account.uid}$`,
-            'm',
-          ),
-        );
-        assert.match(status, new RegExp(`^CapEff:\\s+${NET_ADMIN_ONLY}$`, 'm'));
-        assert.match(status, new RegExp(`^CapPrm:\\s+${NET_ADMIN_ONLY}$`, 'm'));
-      }
+      if (account !== null) assert.equal(beyondNetAdmin(pid!, account), null);
       const nice = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16];
       assert.equal(nice, '0');
       assert.deepEqual(agentFolders(w.agent), [], 'no folder of the agent while the tunnel is up');
@@ -332,12 +309,7 @@ const ATTACKS: Attack[] = [
     endsTunnel: true,
     attack: async (w) => {
       const held = async () => (await holdTables(phoneNft(w.lab))).length;
-      /** Sends a disconnect and waits for the agent's answer to it. */
-      const disconnect = async (hold: unknown) => {
-        const before = w.page.messages.length;
-        w.page.socket.send(JSON.stringify({ type: 'disconnect', hold }));
-        await w.page.next((m) => m.type === 'stage' && w.page.messages.indexOf(m) >= before);
-      };
+      const disconnect = (hold: unknown) => disconnectWith(w.page, hold);
       for (const hold of ['true', 1, {}, null]) {
         await disconnect(hold);
         assert.equal(await held(), 0, `hold: ${JSON.stringify(hold)} is a plain disconnect`);
@@ -359,6 +331,30 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: "the phone's OpenVPN account, with its CAP_NET_ADMIN, lifting a hold",
+    endsTunnel: true,
+    attack: async (w) => {
+      // In a user namespace OpenVPN stays the lab's one user, root there: nothing to be.
+      const account = w.lab.accounts.openvpn;
+      if (account === null) return;
+      const asOpenVpn = (args: string[]) =>
+        run('ip', [
+          ...['netns', 'exec', w.lab.phone, ...asAccount(account)],
+          ...['--inh-caps=+net_admin', '--ambient-caps=+net_admin', 'nft', ...args],
+        ]);
+      // It may change the phone's network: a table of its own.
+      await asOpenVpn(['add', 'table', 'inet', 'nuvik_openvpn_probe']);
+      await asOpenVpn(['delete', 'table', 'inet', 'nuvik_openvpn_probe']);
+      await disconnectWith(w.page, true);
+      const [hold] = await holdTables(phoneNft(w.lab));
+      assert.ok(hold, 'held');
+      await assert.rejects(asOpenVpn(['delete', 'table', 'inet', hold.table]), /not permitted/);
+      await asOpenVpn(['flush', 'ruleset']);
+      assert.deepEqual(await holdTables(phoneNft(w.lab)), [hold], 'the hold stands');
+      await disconnectWith(w.page, false);
+    },
+  },
+  {
     name: 'a disconnect 0 to 60 ms after each of twenty connects',
     endsTunnel: true,
     attack: async (w) => {
@@ -374,14 +370,10 @@ const ATTACKS: Attack[] = [
   },
 ];
 
-function openvpnPids(lab: Lab): string[] {
-  return runNow('ip', ['netns', 'pids', lab.phone])
-    .split(/\s+/)
-    .filter((pid) => pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn');
-}
+const openvpnPids = (lab: Lab): string[] => pidsIn(lab.phone, 'openvpn');
 
 function agentFolders(agent: PhoneAgent): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith(`nuvik-agent-${agent.pid}-`));
+  return readdirSync(agentParent()).filter((name) => name.startsWith(`${agent.pid}-`));
 }
 
 describe('attacks on the tunnel agent from inside the phone host', { skip }, () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
 
 /** One end of a TCP connection as Node names it. */
@@ -9,6 +9,8 @@ export interface Endpoint {
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+/** The kernel's TCP_ESTABLISHED, as the tables write a socket's state. */
+const ESTABLISHED = '01';
 
 /** An address of /proc/net/tcp{,6}: words of 32 bits in hex, each in the machine's byte order. */
 function addressOf(hex: string): string {
@@ -38,16 +40,17 @@ function endpoint(field: string): Endpoint {
 const same = (a: Endpoint, b: Endpoint) =>
   a.port === b.port && plain(a.address) === plain(b.address);
 
-/**
- * The user owning the other end of a TCP connection on this machine's own network, read from
- * the kernel's socket tables; null when no local socket is that end. The tables are those of
- * the reader's network namespace, which is the server's.
- */
-export function localPeerUid(
-  server: Endpoint,
-  peer: Endpoint,
-  read: (table: string) => string = (table) => readFileSync(table, 'utf8'),
-): number | null {
+/** A socket as the kernel lists it: its ends, its state, its owner and its inode. */
+interface Row {
+  local: Endpoint;
+  remote: Endpoint;
+  state: string;
+  uid: number;
+  inode: string;
+}
+
+function rowsOf(read: (table: string) => string): Row[] {
+  const rows: Row[] = [];
   for (const table of TABLES) {
     let text: string;
     try {
@@ -55,24 +58,57 @@ export function localPeerUid(
     } catch {
       continue;
     }
-    for (const row of text.split('\n').slice(1)) {
-      const fields = row.trim().split(/\s+/);
-      if (fields.length < 8) continue;
-      if (same(endpoint(fields[1]!), peer) && same(endpoint(fields[2]!), server)) {
-        return Number(fields[7]);
-      }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10) continue;
+      rows.push({
+        local: endpoint(fields[1]!),
+        remote: endpoint(fields[2]!),
+        state: fields[3]!,
+        uid: Number(fields[7]),
+        inode: fields[9]!,
+      });
     }
   }
-  return null;
+  return rows;
 }
 
-/** The user whose process opened this loopback connection. */
-export function peerUid(request: IncomingMessage): number | null {
-  const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
-  if (localAddress === undefined || localPort === undefined) return null;
-  if (remoteAddress === undefined || remotePort === undefined) return null;
+/**
+ * The user owning the other end of a TCP connection on this machine's own network, read from
+ * the kernel's socket tables; null when it cannot be told. Only a live row counts: both ends
+ * established, and the peer's still held by a process (an inode). A socket its owner has closed
+ * stays listed a while (FIN_WAIT, TIME_WAIT) as root's, so a peer that sends and closes at once
+ * is nobody's. The tables are those of the reader's network namespace, which is the server's.
+ */
+export function localPeerUid(
+  server: Endpoint,
+  peer: Endpoint,
+  read: (table: string) => string = (table) => readFileSync(table, 'utf8'),
+): number | null {
+  const rows = rowsOf(read);
+  const live = (local: Endpoint, remote: Endpoint) =>
+    rows.filter(
+      (row) =>
+        same(row.local, local) &&
+        same(row.remote, remote) &&
+        row.state === ESTABLISHED &&
+        row.inode !== '0',
+    );
+  const peers = live(peer, server);
+  if (peers.length !== 1 || live(server, peer).length !== 1) return null;
+  return peers[0]!.uid;
+}
+
+/**
+ * The user whose process opened this accepted loopback connection; null when it cannot be told.
+ * Asked at accept, before any byte is taken, while the peer's row is still the live one.
+ */
+export function socketPeerUid(socket: Socket, read?: (table: string) => string): number | null {
+  const { localAddress, localPort, remoteAddress, remotePort } = socket;
+  if (!localAddress || !localPort || !remoteAddress || !remotePort) return null;
   return localPeerUid(
     { address: localAddress, port: localPort },
     { address: remoteAddress, port: remotePort },
+    read,
   );
 }

@@ -2,12 +2,16 @@ import { isIP } from 'node:net';
 
 import { run } from '../commands';
 import type { ServerEndpoint } from './config_guard';
+import { HoldKeeper, quitGoneKeeper } from './hold_keeper';
 import { processRunning } from '../../backend/data_folder';
 
 /** A hold that no connect follows ends by itself: a switch's connect comes within a second. */
 export const HOLD_LIMIT_MS = 5_000;
 const TABLE_PREFIX = 'nuvik_hold_';
 const TABLE_LINE = new RegExp(`^table inet (${TABLE_PREFIX}(\\d+))$`, 'gm');
+/** How long a gone agent's nft is given to quit: up to 2 s. */
+const QUIT_TRIES = 40;
+const QUIT_POLL_MS = 50;
 
 /** Runs nft as `nft` says (`['nft']`, or behind `ip netns exec <ns>`). */
 function runNft(nft: readonly string[], args: readonly string[], input?: string): Promise<string> {
@@ -27,30 +31,32 @@ export function admitRule({ host, port, protocol }: ServerEndpoint): string | nu
   return `${family === 4 ? 'ip' : 'ip6'} daddr ${host} ${protocol} dport ${port} accept`;
 }
 
-/** Replaces the table whole in one transaction: the drop, with `admits` before it, or nothing. */
-function tableText(table: string, admits: readonly string[] | null): string {
-  const lines = [`table inet ${table}`, `delete table inet ${table}`];
-  if (admits !== null) {
-    lines.push(
-      `table inet ${table} {`,
-      '  chain phone_out {',
-      '    type filter hook output priority 0; policy accept;',
-      '    oifname "lo" accept',
-      // The link's own upkeep, which a server named by an IPv6 address needs.
-      '    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } accept',
-      ...admits.map((rule) => `    ${rule}`),
-      '    drop',
-      '  }',
-      '}',
-    );
-  }
-  return `${lines.join('\n')}\n`;
+/** Removes the table, if it stands, in one transaction. */
+const removal = (table: string): string => `table inet ${table}; delete table inet ${table}`;
+
+/**
+ * Replaces the table whole in one transaction, on one line: the drop, with `admits` before it,
+ * or nothing. The table is owned by the nft that makes it.
+ */
+function holdLine(table: string, admits: readonly string[] | null): string {
+  const owned = `table inet ${table} { flags owner; }; delete table inet ${table}`;
+  if (admits === null) return owned;
+  const rules = [
+    'type filter hook output priority 0; policy accept',
+    'oifname "lo" accept',
+    // The link's own upkeep, which a server named by an IPv6 address needs.
+    'icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } accept',
+    ...admits,
+    'drop',
+  ];
+  return `${owned}; table inet ${table} { flags owner; chain phone_out { ${rules.join('; ')}; }; }`;
 }
 
 /**
  * Keeps everything the phone sends, IPv4 and IPv6, loopback aside, from leaving while one tunnel
  * is replaced by the next: held before the old client stops, the next tunnel's own packets let
- * out, lifted when it is up or has failed. `nft` runs nft in the phone's network.
+ * out, lifted when it is up or has failed. `nft` runs nft in the phone's network; one nft
+ * process owns the hold's table, so no other may lift it (see HoldKeeper).
  */
 export class TrafficHold {
   private held = false;
@@ -59,11 +65,14 @@ export class TrafficHold {
   private turn: Promise<void> = Promise.resolve();
   /** Each agent has a table of its own, named by its process, so a later agent knows when it is stale. */
   private readonly table = `${TABLE_PREFIX}${process.pid}`;
+  private readonly keeper: HoldKeeper;
 
   constructor(
-    private readonly nft: readonly string[] = ['nft'],
+    nft: readonly string[] = ['nft'],
     private readonly log: (line: string) => void = () => {},
-  ) {}
+  ) {
+    this.keeper = new HoldKeeper(nft);
+  }
 
   get active(): boolean {
     return this.held;
@@ -108,11 +117,18 @@ export class TrafficHold {
     this.timer = null;
   }
 
+  /** A lifted hold's nft ends with it: nothing of the hold runs while nothing is held. */
   private apply(admits: readonly string[] | null): Promise<void> {
     this.turn = this.turn
-      .then(() => runNft(this.nft, ['-f', '-'], tableText(this.table, admits)))
+      .then(async () => {
+        const said = await this.keeper.run(holdLine(this.table, admits));
+        if (admits === null) await this.keeper.end();
+        return said;
+      })
       .then(
-        () => undefined,
+        (said) => {
+          if (said !== '') this.log(`agent: the traffic hold failed: ${said}`);
+        },
         (error: unknown) => this.log(`agent: the traffic hold failed: ${String(error)}`),
       );
     return this.turn;
@@ -130,13 +146,25 @@ export async function holdTables(
   }));
 }
 
-/** Removes the hold tables of agents that ended without lifting theirs (killed, crashed). */
+/**
+ * Removes the hold tables of agents that ended without lifting theirs (killed, crashed): each
+ * one's nft is told to quit, which takes its table; a table no nft owns is removed here.
+ */
 export async function sweepHoldTables(nft: readonly string[] = ['nft']): Promise<string[]> {
-  const stale = (await holdTables(nft))
-    .filter(({ pid }) => pid !== process.pid && !processRunning(pid))
-    .map(({ table }) => table);
-  if (stale.length > 0) {
-    await runNft(nft, ['-f', '-'], stale.map((table) => tableText(table, null)).join(''));
+  const gone = (await holdTables(nft)).filter(
+    ({ pid }) => pid !== process.pid && !processRunning(pid),
+  );
+  const stale = gone.map(({ table }) => table);
+  if (gone.filter(({ pid }) => quitGoneKeeper(pid)).length > 0) {
+    for (let tries = 0; tries < QUIT_TRIES; tries++) {
+      const standing = await holdTables(nft);
+      if (!standing.some(({ table }) => stale.includes(table))) break;
+      await new Promise((resolve) => setTimeout(resolve, QUIT_POLL_MS));
+    }
+  }
+  const unowned = (await holdTables(nft)).filter(({ table }) => stale.includes(table));
+  if (unowned.length > 0) {
+    await runNft(nft, ['-f', '-'], unowned.map(({ table }) => `${removal(table)}\n`).join(''));
   }
   return stale;
 }
