@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { REFUSALS_LOGGED } from './http/refused_requests';
 import {
   type TestBackend,
   call,
@@ -212,3 +213,27 @@ test(
     await (await startBackend({ databaseUrl: url })).close();
   },
 );
+
+test('a client knocking with refused requests fills the log only up to a bound', async () => {
+  const lines: string[] = [];
+  const backend = await startBackend({ log: (line) => lines.push(line) });
+  try {
+    const query = Array.from({ length: 1500 }, (_, i) => `n${i}=1`).join('&');
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all(
+        Array.from({ length: 20 }, () => call(backend, 'GET', `/nowhere?${query}`)),
+      );
+    }
+    await call(backend, 'GET', '/auth/v1/health', { headers: { apikey: backend.app.anonKey } });
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const refused = records.filter((r) => r.status === 404);
+    assert.equal(refused.length, REFUSALS_LOGGED);
+    assert.deepEqual(refused[0]!.cut, { query_names: 1480, characters: 0 });
+    assert.ok(records.some((r) => r.event === 'refusals_not_logged'));
+    assert.ok(records.some((r) => r.path === '/auth/v1/health' && r.status === 200));
+    const bytes = lines.reduce((sum, line) => sum + line.length + 1, 0);
+    assert.ok(bytes < 20_000, `${bytes} bytes logged for 200 refused requests`);
+  } finally {
+    await backend.close();
+  }
+});

@@ -7,10 +7,11 @@ import { authService } from './auth/routes';
 import { AuthThrottle } from './auth/throttle';
 import { ensureDataFolder, lockDataFolder, storedSecret } from './data_folder';
 import { Catalogue } from './db/catalogue';
-import { openDatabase } from './db/database';
+import { type AtStep, type Database, openDatabase } from './db/database';
 import { type DemoAccount, ensureDemoAccount } from './demo_account';
 import { type Mount, createGateway } from './http/gateway';
 import { RateLimit } from './http/rate_limit';
+import { RequestLog } from './http/request_log';
 import { type Limits, DEFAULT_LIMITS } from './limits';
 import { type AddressPlan, AddressPool } from './network/address_pool';
 import { addressService } from './network/address_service';
@@ -48,6 +49,10 @@ export interface AppOptions {
   publicNetwork?: PublicNetwork;
   /** What one account or address may ask for; by default `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
+  /** Ends the start early (Ctrl-C during it): the start stops at its next step and fails. */
+  signal?: AbortSignal;
+  /** Called as the start reaches each of its steps; the tests cut a start short there. */
+  atStep?: AtStep;
 }
 
 export interface BackendApp {
@@ -89,19 +94,43 @@ async function build(
   unlock: () => void,
 ): Promise<BackendApp> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const keys = deriveProjectKeys(secretFor(options, dataDir));
-  const { jwtSecret, anonKey } = keys;
-
+  const atStep: AtStep = async (step) => {
+    options.signal?.throwIfAborted();
+    await options.atStep?.(step);
+  };
   const database = await openDatabase({
     dataDir,
     url: options.databaseUrl,
     onError: (error) => log(JSON.stringify({ event: 'database_error', message: error.message })),
+    atStep,
   });
+  try {
+    return await serve({ options, dataDir, keys, log, atStep, unlock }, database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+interface Start {
+  options: AppOptions;
+  dataDir: string | null;
+  keys: ReturnType<typeof deriveProjectKeys>;
+  log: (line: string) => void;
+  atStep: AtStep;
+  unlock: () => void;
+}
+
+async function serve(start: Start, database: Database): Promise<BackendApp> {
+  const { options, dataDir, keys, log, atStep, unlock } = start;
+  const { jwtSecret, anonKey } = keys;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { db } = database;
   const catalogue = await Catalogue.load(db);
   const passwords = new Passwords(options.passwordCost);
   const demoAccount = await ensureDemoAccount(db, passwords, dataDir);
+  await atStep('demo account');
   const addresses = new AddressPool(db, options.addressPlan, options.databaseUrl !== undefined);
   await addresses.load();
   const lifecycle = new ServerLifecycle(
@@ -152,8 +181,17 @@ async function build(
     },
     { prefix: '/site', requiresApiKey: false, service: siteService({ db, jwtSecret, anonKey }) },
   ];
-  const server: Server = createServer(createGateway({ mounts, apiKeys, log }));
-  const realtime = new RealtimeServer({ db, catalogue, jwtSecret, apiKeys, log, limits });
+  const requests = new RequestLog(log);
+  const server: Server = createServer(createGateway({ mounts, apiKeys, log, requests }));
+  const realtime = new RealtimeServer({
+    db,
+    catalogue,
+    jwtSecret,
+    apiKeys,
+    log,
+    limits,
+    requests,
+  });
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const changeFeed = new ChangeFeed(db, catalogue, realtime, log);
   await changeFeed.start();

@@ -14,6 +14,10 @@
  * where PostgreSQL is installed.
  */
 import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { type AppOptions, createApp } from './app';
 import { ClientProcesses } from './bench/client_processes';
@@ -49,17 +53,20 @@ const LIMIT_MS = 600_000;
 const SERVE = '--serve';
 /** Hands the child the database of its pass; unset, the embedded one. */
 const DATABASE_VARIABLE = 'BENCH_DATABASE_URL';
+/** Hands the child the data folder of the embedded database's pass. */
+const DATA_DIR_VARIABLE = 'BENCH_DATA_DIR';
 
 /** Hundreds of users and sockets, one user's create loops and 200 sign-ins at once from loopback. */
 const BENCH_LIMITS = scaledLimits(100);
 
 /**
- * The backend as a user runs it, but in memory, and with servers that boot in a fraction of the
- * demo's seconds: their steps still follow the answers to a burst of creates, as they do there.
+ * The backend as a user runs it, on a data folder (each commit flushed to the disk), but with
+ * servers that boot in a fraction of the demo's seconds: their steps still follow the answers to a
+ * burst of creates, as they do there.
  */
 function benchOptions(): AppOptions {
   return {
-    dataDir: null,
+    dataDir: process.env[DATA_DIR_VARIABLE] ?? null,
     databaseUrl: process.env[DATABASE_VARIABLE],
     provisioningDelaysMs: { toProvisioning: 250, toRunning: 250 },
     log: () => {},
@@ -158,11 +165,11 @@ async function serve(): Promise<void> {
   process.once('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function pass(label: string, databaseUrl?: string): Promise<void> {
+async function pass(label: string, variables: Record<string, string>): Promise<void> {
   console.log(`\n## ${label}`);
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (databaseUrl !== undefined) env[DATABASE_VARIABLE] = databaseUrl;
+  const env: NodeJS.ProcessEnv = { ...process.env, ...variables };
   const child = fork(__filename, [SERVE], { stdio: 'inherit', env });
+  const exited = once(child, 'exit');
   try {
     const backend = await new Promise<BackendHandle>((resolve, reject) => {
       child.once('message', (handle) => resolve(handle as BackendHandle));
@@ -172,11 +179,20 @@ async function pass(label: string, databaseUrl?: string): Promise<void> {
     console.log(`\n${goalTable()}`);
   } finally {
     child.disconnect();
+    await exited;
   }
 }
 
 async function main(): Promise<void> {
-  await pass('embedded database');
+  // The system's temporary folder: where that is in memory (tmpfs), flushing costs nothing.
+  const folder = mkdtempSync(join(tmpdir(), 'nuvik-bench-'));
+  try {
+    await pass('embedded database, on a data folder', {
+      [DATA_DIR_VARIABLE]: join(folder, 'data'),
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
   const binDir = postgresBinDir();
   if (binDir === null) {
     console.log('\nPostgreSQL is not installed: its pass is skipped.');
@@ -184,7 +200,7 @@ async function main(): Promise<void> {
   }
   const cluster = startPostgresCluster(binDir);
   process.once('exit', () => cluster.stop());
-  await pass('PostgreSQL', await testDatabase(cluster.url, null));
+  await pass('PostgreSQL', { [DATABASE_VARIABLE]: await testDatabase(cluster.url, null) });
 }
 
 if (process.argv.includes(SERVE)) {

@@ -1,35 +1,43 @@
 import { randomUUID } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Files of the data folder that hold secrets are readable by their owner only. */
-const SECRET_MODE = 0o600;
+import {
+  OWNER_ONLY_FOLDER,
+  checkOwned,
+  createOwnFile,
+  ownerOnlyTree,
+  readOwnFile,
+  replaceOwnFile,
+} from './own_files';
 
+/**
+ * Makes the folder when it is missing; refuses one that another user owns or may write to, or
+ * that holds such a file or a link, since it could hold a secret or a log planted there. Its own
+ * files and folders get owner-only modes.
+ */
 export function ensureDataFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  // The folder itself may be reached through a link of the user's own.
+  const info = statSync(dir);
+  checkOwned(dir, info);
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, OWNER_ONLY_FOLDER);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const entry = lstatSync(path);
+    if (entry.isDirectory()) ownerOnlyTree(path);
+    else checkOwned(path, entry);
+  }
 }
 
 export function readSecretFile(dir: string, name: string): string | null {
-  const path = join(dir, name);
-  if (!existsSync(path)) return null;
-  const text = readFileSync(path, 'utf8').trim();
+  const text = readOwnFile(join(dir, name))?.trim() ?? '';
   return text === '' ? null : text;
 }
 
+/** Stores a secret owner-only, whole or not at all. */
 export function writeSecretFile(dir: string, name: string, text: string): void {
-  const path = join(dir, name);
-  writeFileSync(path, `${text}\n`, { mode: SECRET_MODE });
-  // The mode above applies to new files only; an older file is tightened as well.
-  chmodSync(path, SECRET_MODE);
+  replaceOwnFile(join(dir, name), `${text}\n`);
 }
 
 /** The stored value, or a new one made by `create` and stored. */
@@ -68,13 +76,8 @@ function code(error: unknown): string | undefined {
 
 /** The pid a lock file names; null for a file that is gone or names none. */
 function lockOwner(path: string): number | null {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if (code(error) === 'ENOENT') return null;
-    throw error;
-  }
+  const text = readOwnFile(path);
+  if (text === null) return null;
   const pid = Number(text.trim());
   return Number.isInteger(pid) && pid > 0 ? pid : null;
 }
@@ -88,7 +91,7 @@ function ownerAlive(owner: number | null, dir: string): boolean {
 /** Links the finished file into place, so the lock never exists half-written; false if taken. */
 function tryLink(path: string): boolean {
   const mine = `${path}.${process.pid}.${randomUUID()}`;
-  writeFileSync(mine, `${process.pid}\n`, { mode: SECRET_MODE, flag: 'wx' });
+  createOwnFile(mine, `${process.pid}\n`);
   try {
     linkSync(mine, path);
     return true;

@@ -15,16 +15,26 @@ export interface LocalBackend {
 
 /**
  * The backend as the entry scripts run it for a person at a terminal: its settings from the
- * environment, its request log in the data folder.
+ * environment, its request log in the data folder. An aborted `signal` (Ctrl-C while it starts)
+ * stops the start at its next step; what it made so far is closed again.
  */
-export async function startLocalBackend(): Promise<LocalBackend> {
+export async function startLocalBackend(signal?: AbortSignal): Promise<LocalBackend> {
   const settings = readSettings();
   const log = openBackendLog(settings.options.dataDir);
-  const app = await createApp({ ...settings.options, log: log.log });
-  const url = await app.listen(settings.port, settings.host);
-  const close = async () => {
-    await app.close();
+  let app: BackendApp | null = null;
+  try {
+    app = await createApp({ ...settings.options, log: log.log, signal });
+    const url = await app.listen(settings.port, settings.host);
+    signal?.throwIfAborted();
+    const started = app;
+    const close = async () => {
+      await started.close();
+      await log.close();
+    };
+    return { app, url, dataDir: settings.options.dataDir, log, close };
+  } catch (error) {
+    await app?.close();
     await log.close();
-  };
-  return { app, url, dataDir: settings.options.dataDir, log, close };
+    throw error;
+  }
 }

@@ -1,10 +1,7 @@
-import { createWriteStream, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { ensureDataFolder } from './data_folder';
-
-/** A log that outgrows this is moved aside at the next start, so the folder stays small. */
-const ROTATE_BYTES = 5 * 1024 * 1024;
+import { type LogWriterOptions, LogWriter, boundedLine } from './log_writer';
 
 export interface LogFile {
   path: string;
@@ -12,24 +9,13 @@ export interface LogFile {
   close(): Promise<void>;
 }
 
-function sizeOf(path: string): number {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** Appends lines to `name` in the data folder (owner-only, like the folder's other files). */
-export function openLogFile(dataDir: string, name: string): LogFile {
-  const path = join(dataDir, name);
-  if (sizeOf(path) > ROTATE_BYTES) renameSync(path, `${path}.1`);
-  const stream = createWriteStream(path, { flags: 'a', mode: 0o600 });
-  return {
-    path,
-    write: (line) => stream.write(`${line}\n`),
-    close: () => new Promise<void>((done) => stream.end(done)),
-  };
+/**
+ * Appends lines to `name` in the data folder (owner-only, like the folder's other files), moved
+ * aside by size; see `LogWriter`.
+ */
+export function openLogFile(dataDir: string, name: string, options?: LogWriterOptions): LogFile {
+  const writer = new LogWriter(join(dataDir, name), options);
+  return { path: writer.path, write: (line) => writer.write(line), close: () => writer.close() };
 }
 
 const TROUBLE_EVENTS = new Set(['error', 'provisioning_failed']);
@@ -59,7 +45,7 @@ export function fileAndTerminalLog(
 ): (line: string) => void {
   return (line) => {
     file.write(line);
-    if (isTrouble(line)) terminal(line);
+    if (isTrouble(line)) terminal(boundedLine(line));
   };
 }
 

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, relative } from 'node:path';
 
 import type { BackendApp } from '../backend/app';
-import { startLocalBackend } from '../backend/local_backend';
+import { errorText } from '../backend/error_text';
+import { type LocalBackend, startLocalBackend } from '../backend/local_backend';
 import { openLogFile, type LogFile } from '../backend/log_file';
 import { expoEnv } from './expo_env';
 import { splitOutput } from './preview_output';
@@ -81,8 +82,22 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  // Resolves once the backend is listening, with everything it serves ready.
-  const backend = await startLocalBackend();
+  // Ctrl-C during the backend's start stops the start; the handlers below take over after it.
+  const starting = new AbortController();
+  const abort = (): void => starting.abort();
+  process.once('SIGINT', abort);
+  process.once('SIGTERM', abort);
+  let backend: LocalBackend;
+  try {
+    // Resolves once the backend is listening, with everything it serves ready.
+    backend = await startLocalBackend(starting.signal);
+  } catch (error) {
+    if (starting.signal.aborted) process.exit(0);
+    throw error;
+  } finally {
+    process.off('SIGINT', abort);
+    process.off('SIGTERM', abort);
+  }
   const { app, url: backendUrl } = backend;
   const previewLog = openLogFile(backend.dataDir ?? '.', PREVIEW_LOG);
 
@@ -123,8 +138,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `npm start failed: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`npm start failed: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -1,18 +1,25 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 
+import { ownerOnlyTree } from '../own_files';
 import { backgroundTimeout } from '../timers';
+import { makeDatabaseFiles } from './database_files';
+import { openDurableEngine } from './durable_fs';
 import { EmbeddedDb } from './embedded_db';
-import { applyMigrations } from './migrations';
+import { applyMigrations, applySeed } from './migrations';
 import { PostgresDb } from './postgres';
 import type { Db } from './sql';
 
 const BUILTINS = join(__dirname, 'hosted_builtins.sql');
 const CHANGE_FEED = join(__dirname, '..', 'realtime', 'change_feed.sql');
 const ADDRESS_POOL = join(__dirname, '..', 'network', 'address_pool.sql');
-const SEED = join(__dirname, '..', '..', 'supabase', 'seed.sql');
+
+/** Points of a start that the tests cut it short at. */
+export type StartStep =
+  'database files' | 'database open' | 'schema' | 'seed' | 'prepared' | 'demo account';
+export type AtStep = (step: StartStep) => void | Promise<void>;
 
 /** How long an unused in-memory template stays open for the next app of the same process. */
 const TEMPLATE_GRACE_MS = 2000;
@@ -22,20 +29,45 @@ export interface Database {
   close(): Promise<void>;
 }
 
-async function prepare(db: Db, fresh: boolean): Promise<void> {
-  await db.exec(readFileSync(BUILTINS, 'utf8'));
-  await applyMigrations(db);
-  await db.exec(readFileSync(CHANGE_FEED, 'utf8'));
-  await db.exec(readFileSync(ADDRESS_POOL, 'utf8'));
-  if (fresh) await db.exec(readFileSync(SEED, 'utf8'));
+/**
+ * The built-ins, the migrations, the change feed, the address pool and the seed, in one
+ * transaction: a start cut short anywhere leaves either all of it or none, and the next start
+ * does what is missing.
+ */
+async function prepare(db: Db, atStep: AtStep = () => {}): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.exec(readFileSync(BUILTINS, 'utf8'));
+    await applyMigrations(tx);
+    await tx.exec(readFileSync(CHANGE_FEED, 'utf8'));
+    await tx.exec(readFileSync(ADDRESS_POOL, 'utf8'));
+    await atStep('schema');
+    await applySeed(tx);
+    await atStep('seed');
+  });
+  await atStep('prepared');
 }
 
-async function openPersistent(dataDir: string): Promise<Database> {
+/** A database is there once its files are in place whole; see `makeDatabaseFiles`. */
+async function openPersistent(dataDir: string, atStep?: AtStep): Promise<Database> {
   const pgdata = join(dataDir, 'pgdata');
-  const fresh = !existsSync(join(pgdata, 'PG_VERSION'));
-  mkdirSync(pgdata, { recursive: true, mode: 0o700 });
-  const db = await EmbeddedDb.open(await PGlite.create({ dataDir: pgdata }));
-  await prepare(db, fresh);
+  if (!existsSync(join(pgdata, 'PG_VERSION'))) {
+    await makeDatabaseFiles(dataDir, 'pgdata', openDurableEngine);
+    await atStep?.('database files');
+  }
+  // Older versions left the engine's files 0666 (behind the owner-only folder).
+  ownerOnlyTree(pgdata);
+  return prepared(await EmbeddedDb.open(await openDurableEngine(pgdata)), atStep);
+}
+
+/** The database, prepared; closed again when that fails. */
+async function prepared(db: Db & { close(): Promise<void> }, atStep?: AtStep): Promise<Database> {
+  try {
+    await atStep?.('database open');
+    await prepare(db, atStep);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return { db, close: () => db.close() };
 }
 
@@ -50,7 +82,7 @@ let graceTimer: NodeJS.Timeout | null = null;
 
 async function prepareTemplate(): Promise<PGlite> {
   const db = await PGlite.create();
-  await prepare(db, true);
+  await prepare(db);
   // Clones then skip their own checkpoint, which would leave a timer in the template.
   await db.exec('checkpoint');
   return db;
@@ -90,19 +122,13 @@ async function openClone(): Promise<Database> {
   }
 }
 
-/** A PostgreSQL server's database; it is new while no migration has been recorded in it. */
-async function openServer(url: string, onError: (error: Error) => void): Promise<Database> {
-  const db = await PostgresDb.open(url, onError);
-  try {
-    const recorded = await db.query<{ fresh: boolean }>(
-      `select to_regclass('supabase_migrations.schema_migrations') is null as fresh`,
-    );
-    await prepare(db, recorded.rows[0]!.fresh);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  return { db, close: () => db.close() };
+/** A PostgreSQL server's database. */
+async function openServer(
+  url: string,
+  onError: (error: Error) => void,
+  atStep?: AtStep,
+): Promise<Database> {
+  return prepared(await PostgresDb.open(url, onError), atStep);
 }
 
 export interface DatabaseChoice {
@@ -112,9 +138,10 @@ export interface DatabaseChoice {
   url?: string;
   /** Reports connection failures that no query is waiting for. */
   onError: (error: Error) => void;
+  atStep?: AtStep;
 }
 
 export function openDatabase(choice: DatabaseChoice): Promise<Database> {
-  if (choice.url !== undefined) return openServer(choice.url, choice.onError);
-  return choice.dataDir === null ? openClone() : openPersistent(choice.dataDir);
+  if (choice.url !== undefined) return openServer(choice.url, choice.onError, choice.atStep);
+  return choice.dataDir === null ? openClone() : openPersistent(choice.dataDir, choice.atStep);
 }

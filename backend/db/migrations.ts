@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
-import type { Db } from './sql';
+import type { Queryable } from './sql';
 
-const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
+const PROJECT = join(__dirname, '..', '..');
+const MIGRATIONS_DIR = join(PROJECT, 'supabase', 'migrations');
+const SEED = join(PROJECT, 'supabase', 'seed.sql');
 
 interface MigrationFile {
   version: string;
@@ -19,16 +22,28 @@ function migrationFiles(dir: string): MigrationFile[] {
     .sort((a, b) => a.version.localeCompare(b.version));
 }
 
-/** Applies the files not yet recorded, each in its own transaction, with the CLI's bookkeeping table. */
-export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(`
+/** The CLI's bookkeeping tables: the migrations applied, and the seed files run. */
+async function bookkeeping(tx: Queryable): Promise<void> {
+  await tx.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
       version text primary key,
       statements text[],
       name text
+    );
+    create table if not exists supabase_migrations.seed_files (
+      path text primary key,
+      hash text not null
     );`);
-  const done = await db.query<{ version: string }>(
+}
+
+/**
+ * Applies the files not yet recorded, with the CLI's bookkeeping table. It runs in the caller's
+ * transaction, so a file is recorded as applied exactly when what it made is there.
+ */
+export async function applyMigrations(tx: Queryable, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await bookkeeping(tx);
+  const done = await tx.query<{ version: string }>(
     'select version from supabase_migrations.schema_migrations',
   );
   const applied = new Set(done.rows.map((row) => row.version));
@@ -36,14 +51,32 @@ export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<str
   for (const file of migrationFiles(dir)) {
     if (applied.has(file.version)) continue;
     const sql = readFileSync(file.path, 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.exec(sql);
-      await tx.query(
-        'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
-        [file.version, [sql], file.name],
-      );
-    });
+    await tx.exec(sql);
+    await tx.query(
+      'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
+      [file.version, [sql], file.name],
+    );
     fresh.push(`${file.version}_${file.name}`);
   }
   return fresh;
+}
+
+/**
+ * Runs the seed unless it is recorded as run, and records it, in the caller's transaction. A
+ * database seeded before the seed was recorded gets it again: it adds only what is missing.
+ */
+export async function applySeed(tx: Queryable, path = SEED): Promise<boolean> {
+  await bookkeeping(tx);
+  const name = relative(PROJECT, path);
+  const done = await tx.query('select 1 from supabase_migrations.seed_files where path = $1', [
+    name,
+  ]);
+  if (done.rows.length > 0) return false;
+  const sql = readFileSync(path, 'utf8');
+  await tx.exec(sql);
+  await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+    name,
+    createHash('sha256').update(sql).digest('hex'),
+  ]);
+  return true;
 }

@@ -1,8 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../disk_full';
 import { BodyError, readBody } from './body';
 import { type Reply, jsonReply } from './reply';
-import { requestLogLine } from './request_log';
+import type { RequestLog } from './request_log';
 
 /** One request as a service sees it: the path is relative to the service's base path. */
 export interface Incoming {
@@ -60,6 +61,7 @@ export interface GatewayOptions {
   mounts: readonly Mount[];
   apiKeys: ReadonlySet<string>;
   log: (line: string) => void;
+  requests: RequestLog;
 }
 
 async function route(req: IncomingMessage, url: URL, options: GatewayOptions): Promise<Reply> {
@@ -98,6 +100,8 @@ export function createGateway(options: GatewayOptions) {
       ? route(req, url, options).catch((error: unknown) => {
           // A body the service could not read; the auth service words its own.
           if (error instanceof BodyError) return jsonReply(error.status, { error: error.message });
+          // Reads and the health check go on; a write waits for room on the disk.
+          if (isDiskFull(error)) return jsonReply(DISK_FULL_STATUS, { message: DISK_FULL_MESSAGE });
           options.log(
             JSON.stringify({
               event: 'error',
@@ -111,8 +115,12 @@ export function createGateway(options: GatewayOptions) {
       const body = req.method === 'HEAD' ? undefined : reply.body;
       res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers });
       res.end(body);
-      options.log(
-        requestLogLine(req.method ?? 'GET', url, reply.status, performance.now() - started),
+      options.requests.write(
+        req.socket.remoteAddress ?? '',
+        req.method ?? 'GET',
+        url,
+        reply.status,
+        performance.now() - started,
       );
     });
   };

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { clientAddress } from '../http/client_address';
 import { apiKeyOf, apiKeyRefusal, CORS_HEADERS, parseUrl } from '../http/gateway';
 import { type Reply, jsonReply } from '../http/reply';
-import { requestLogLine } from '../http/request_log';
+import type { RequestLog } from '../http/request_log';
 import type { Limits } from '../limits';
 import { backgroundInterval } from '../timers';
 import { type ConnectionDeps, Connection } from './connection';
@@ -20,6 +20,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 export interface RealtimeServerDeps extends ConnectionDeps {
   apiKeys: ReadonlySet<string>;
   limits: Pick<Limits, 'socketsPerUser' | 'socketsPerAddress'>;
+  requests: RequestLog;
 }
 
 /** Answers a refused upgrade as a plain HTTP response on the raw socket. */
@@ -63,7 +64,13 @@ export class RealtimeServer {
     const started = performance.now();
     const url = parseUrl(req.url);
     const finish = (status: number): void =>
-      this.deps.log(requestLogLine('GET', url, status, performance.now() - started));
+      this.deps.requests.write(
+        req.socket.remoteAddress ?? '',
+        'GET',
+        url,
+        status,
+        performance.now() - started,
+      );
     const refuse = (reply: Reply): void => {
       refuseUpgrade(socket, reply);
       finish(reply.status);
