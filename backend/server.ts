@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    backend = await startLocalBackend(stopping.signal);
+    backend = await startLocalBackend({}, stopping.signal);
   } catch (error) {
     if (!stopping.signal.aborted) throw error;
     process.stdout.write('Stopped before the backend was ready.\n');

@@ -18,7 +18,7 @@ export interface BareClient {
 }
 
 /** A plain `openvpn` client in the phone host with a configuration exactly as it was handed out. */
-export function startBareClient(lab: Lab, config: string): BareClient {
+export function startBareClient(lab: Pick<Lab, 'spawnIn' | 'phone'>, config: string): BareClient {
   const dir = mkdtempSync(join(tmpdir(), 'nuvik-ovpn-client-'));
   const file = join(dir, 'client.ovpn');
   writeFileSync(file, config, { mode: 0o600 });

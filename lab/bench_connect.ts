@@ -15,12 +15,12 @@ import { startPhoneTraffic } from './phone_traffic';
 import { labMissing } from './requirements';
 import { throughputFrom } from './throughput';
 
-const RUNS = 5;
+export const RUNS = 5;
 const REGION = 'eu-west-1';
 /** The server the switches go to and back from. */
 const OTHER_REGION = 'us-east-1';
 /** The card's pause before it connects. */
-const CARD_PAUSE_MS = 300;
+export const CARD_PAUSE_MS = 300;
 /** The controller's wait after the engine took the request, before its address lookup. */
 const LOOKUP_PAUSE_MS = 2000;
 const UP_LIMIT_MS = 15_000;
@@ -33,7 +33,7 @@ interface TapWindow {
 }
 
 /** Resolves with the wall-clock time of the next click in the page. */
-async function armTap(page: Page): Promise<() => Promise<number>> {
+export async function armTap(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     (window as unknown as TapWindow).__tapAt = new Promise<number>((resolve) =>
       document.addEventListener(
@@ -62,6 +62,24 @@ function lookupsMs(page: Page): Promise<number> {
   });
 }
 
+/** Spawn → CONNECTED of a bare client with `config`, `RUNS` times; `whileUp` runs during the first. */
+export async function bareConnects(
+  lab: Parameters<typeof startBareClient>[0],
+  config: string,
+  whileUp: () => Promise<void>,
+): Promise<number[]> {
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const began = Date.now();
+    const client = startBareClient(lab, config);
+    await client.waitFor(UP_LINE, UP_LIMIT_MS);
+    bare.push(Date.now() - began);
+    if (i === 0) await whileUp();
+    await client.stop();
+  }
+  return bare;
+}
+
 /** What left the phone outside the tunnel `when`, against the goal of nothing. */
 function leakRow(when: string, counts: LinkCount[]): Row {
   const sum = (pick: (count: LinkCount) => number) => counts.reduce((n, c) => n + pick(c), 0);
@@ -76,7 +94,12 @@ function leakRow(when: string, counts: LinkCount[]): Row {
 }
 
 /** A median against its floor's, judged by how far above the floor it lies. */
-function aboveFloorRow(what: string, values: number[], floor: number[], goalMs: number): Row {
+export function aboveFloorRow(
+  what: string,
+  values: number[],
+  floor: number[],
+  goalMs: number,
+): Row {
   const got = summarise(values);
   const base = summarise(floor);
   const over = got.median - base.median;
@@ -116,16 +139,10 @@ export async function benchLabConnect(chromiumPath: string): Promise<Row[]> {
     const ip = String(row.ip_address);
     const name = String(row.geography);
 
-    const bare: number[] = [];
     let throughput = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const began = Date.now();
-      const client = startBareClient(world.lab, String(row.ovpn_config));
-      await client.waitFor(UP_LINE, UP_LIMIT_MS);
-      bare.push(Date.now() - began);
-      if (i === 0) throughput = await throughputFrom(world.lab, THROUGHPUT_BYTES);
-      await client.stop();
-    }
+    const bare = await bareConnects(world.lab, String(row.ovpn_config), async () => {
+      throughput = await throughputFrom(world.lab, THROUGHPUT_BYTES);
+    });
 
     const { page } = await world.newPage('bench-lab');
     await openApp(page, world.appUrl, world.siteUrl);

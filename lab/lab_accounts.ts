@@ -63,6 +63,11 @@ export function labAccounts(): LabAccounts {
   return { browser: ensureAccount(BROWSER), openvpn: ensureAccount(OPENVPN) };
 }
 
+/** The servers' side alone, for hosts that have no phone's browser: the desk's. */
+export function serverAccounts(): LabAccounts {
+  return { browser: null, openvpn: machineRoot() ? ensureAccount(OPENVPN) : null };
+}
+
 /**
  * The user who started the lab, whom its ports on this machine let in: the one behind sudo when
  * root of the machine runs it through sudo, not root.

@@ -9,8 +9,8 @@ import { Lab } from './lab';
 import { type LabBackend, startLabBackend } from './lab_backend';
 import { PhoneAgent } from './phone_agent';
 import { launchPhoneBrowser } from './phone_browser';
+import { newPhonePage } from './phone_page';
 
-const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** Where the phone serves the app to its own browser. */
 const APP_PORT = 8081;
 const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`;
@@ -95,14 +95,8 @@ export class LabWorld {
     }
   }
 
-  async newPage(label: string): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await this.browser.browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      serviceWorkers: 'block',
-    });
-    context.setDefaultTimeout(20_000);
-    this.console.attach(context, label);
-    return { context, page: await context.newPage() };
+  newPage(label: string): Promise<{ context: BrowserContext; page: Page }> {
+    return newPhonePage(this.browser.browser, this.console, label);
   }
 
   async restartAgent(): Promise<void> {

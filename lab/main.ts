@@ -17,7 +17,7 @@ import { INTERNET_ADDRESS, Lab } from './lab';
 import { asBrowser } from './lab_accounts';
 import { LAB_BACKEND_PORT, startLabBackend } from './lab_backend';
 import { AGENT_PORT, PhoneAgent } from './phone_agent';
-import { PHONE_FLAGS, browserHome } from './phone_browser';
+import { browserHome, phoneFlags } from './phone_browser';
 import { fetchFrom } from './phone_fetch';
 import { forwardIntoPhone, type PhoneForwarder, type Target } from './phone_forwarder';
 import { labMissing } from './requirements';
@@ -63,7 +63,7 @@ function openWindow(lab: Lab, chromium: string, profile: string): ChildProcess {
     program!,
     [
       ...prefix,
-      ...PHONE_FLAGS,
+      ...phoneFlags([INTERNET_ADDRESS]),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--user-data-dir=${home}`,
       '--window-size=390,844',

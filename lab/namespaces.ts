@@ -5,11 +5,12 @@ import { run, runNow } from './commands';
 const PREFIX = 'nvlab-';
 const NAME = /^nvlab-(\d+)-[0-9a-z]+-/;
 
-export function listNamespaces(): string[] {
+/** The namespaces of lab runs, or those `ours` picks. */
+export function listNamespaces(ours = (name: string) => name.startsWith(PREFIX)): string[] {
   return runNow('ip', ['netns', 'list'])
     .split('\n')
     .map((line) => line.split(' ')[0] ?? '')
-    .filter((name) => name.startsWith(PREFIX));
+    .filter(ours);
 }
 
 /** Ends whatever runs in a namespace, then the namespace. Synchronous, for exit handlers too. */

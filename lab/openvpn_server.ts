@@ -16,15 +16,23 @@ const TUNNEL_CIDR = '10.8.0.0/24';
 const READY_LIMIT_MS = 15_000;
 const READY_LINE = 'Initialization Sequence Completed';
 
+/** What a server listens on: UDP on the usual port, unless a desk's way needs otherwise. */
+export interface ServerListen {
+  proto: 'udp' | 'tcp-server';
+  port: number;
+}
+
+const HOSTED: ServerListen = { proto: 'udp', port: OPENVPN_PORT };
+
 /** The server half of a provisioned configuration, as a hosted server would run it. */
-export function serverConfig(address: string, pki: ServerPki): string {
+export function serverConfig(address: string, pki: ServerPki, listen = HOSTED): string {
   return [
     'mode server',
     'tls-server',
     'dev tun',
-    'proto udp',
+    `proto ${listen.proto}`,
     `local ${address}`,
-    `port ${OPENVPN_PORT}`,
+    `port ${listen.port}`,
     'topology subnet',
     `server ${TUNNEL_NETWORK} ${TUNNEL_MASK}`,
     // IPv6 goes into the tunnel too, where the client answers it as unreachable: the servers
@@ -33,7 +41,8 @@ export function serverConfig(address: string, pki: ServerPki): string {
     'push "block-ipv6"',
     // Clients notice a dead server within seconds.
     'keepalive 1 5',
-    'explicit-exit-notify 1',
+    // Over TCP the client sees the connection close instead.
+    ...(listen.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
     // The key file is removed once read; a restart keeps what was loaded.
     'persist-key',
     'persist-tun',
@@ -62,16 +71,17 @@ export interface RunningServer {
 
 /** Starts OpenVPN in the host's namespace; resolves once it takes clients. */
 export async function startOpenVpnServer(
-  lab: Lab,
+  lab: Pick<Lab, 'execIn' | 'spawnIn' | 'accounts'>,
   ns: string,
   address: string,
   pki: ServerPki,
+  listen = HOSTED,
 ): Promise<RunningServer> {
   await lab.execIn(ns, 'nft', ['-f', '-'], natRules(address));
   // The folder holds the server's private key: owner-only, and gone as soon as OpenVPN has read it.
   const dir = mkdtempSync(join(tmpdir(), 'nuvik-ovpn-server-'));
   const file = join(dir, 'server.conf');
-  writeFileSync(file, serverConfig(address, pki), { mode: 0o600 });
+  writeFileSync(file, serverConfig(address, pki, listen), { mode: 0o600 });
   // Once up it runs as the lab's OpenVPN account, as the phone's does: a server's clients come
   // and go without it touching its device or routes again.
   const args = ['--config', file, ...dropRootOptions(lab.accounts)];

@@ -29,7 +29,10 @@ export class PhoneAgent {
 
   static readonly url = `ws://127.0.0.1:${AGENT_PORT}`;
 
-  static start(lab: Lab, appOrigin: string): Promise<PhoneAgent> {
+  static start(
+    lab: Pick<Lab, 'spawnIn' | 'phone' | 'accounts'>,
+    appOrigin: string,
+  ): Promise<PhoneAgent> {
     const args = [
       ...['--import', 'tsx', MAIN, String(AGENT_PORT), appOrigin],
       ...[String(browserUid(lab.accounts)), 'openvpn', ...dropRootOptions(lab.accounts)],

@@ -8,10 +8,13 @@ import { QUIET_FLAGS } from '../browser_support/chromium';
 import { type Lab, INTERNET_ADDRESS } from './lab';
 import { type LabAccounts, asBrowser } from './lab_accounts';
 
-/** The quiet flags, with the lab's internet address let through the resolver's block. */
-export const PHONE_FLAGS = QUIET_FLAGS.map((flag) =>
-  flag.startsWith('--host-resolver-rules=') ? `${flag}, EXCLUDE ${INTERNET_ADDRESS}` : flag,
-);
+/** The quiet flags, with the addresses the phone's app reaches let through the resolver's block. */
+export const phoneFlags = (reached: string[]): string[] =>
+  QUIET_FLAGS.map((flag) =>
+    flag.startsWith('--host-resolver-rules=')
+      ? [flag, ...reached.map((address) => `EXCLUDE ${address}`)].join(', ')
+      : flag,
+  );
 
 /** A folder the browser's account owns, inside one of root's that it may only pass through. */
 export function browserHome(accounts: LabAccounts, parent: string): string {
@@ -29,9 +32,10 @@ export function browserHome(accounts: LabAccounts, parent: string): string {
  * that enters the phone's network, hands that user the profile Playwright made, and drops root.
  */
 export async function launchPhoneBrowser(
-  lab: Lab,
+  lab: Pick<Lab, 'phone' | 'accounts'>,
   chromiumPath: string,
   headless = true,
+  reached = [INTERNET_ADDRESS],
 ): Promise<{ browser: Browser; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvik-phone-browser-'));
   const launcher = join(dir, 'chromium-in-phone');
@@ -52,7 +56,7 @@ export async function launchPhoneBrowser(
     const browser = await chromium.launch({
       executablePath: launcher,
       headless,
-      args: PHONE_FLAGS,
+      args: phoneFlags(reached),
     });
     return {
       browser,

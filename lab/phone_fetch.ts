@@ -9,7 +9,7 @@ fetch(url, { signal: AbortSignal.timeout(Number(ms)) })
 
 /** A GET from inside a lab host, as any program there would make it: through its routes. */
 export async function fetchFrom(
-  lab: Lab,
+  lab: Pick<Lab, 'execIn'>,
   ns: string,
   url: string,
   limitMs = 3000,

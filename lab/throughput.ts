@@ -13,9 +13,13 @@ fetch(process.argv[1]).then(async (r) => {
 });
 `;
 
-/** Mbit/s of one download of `bytes` from the lab's internet host to the phone, over its routes. */
-export async function throughputFrom(lab: Lab, bytes: number): Promise<number> {
-  const listener = await lab.listen(lab.internet, INTERNET_ADDRESS, 0);
+/** Mbit/s of one download of `bytes` from the internet host to the phone, over its routes. */
+export async function throughputFrom(
+  lab: Pick<Lab, 'listen' | 'execIn' | 'internet' | 'phone'>,
+  bytes: number,
+  address = INTERNET_ADDRESS,
+): Promise<number> {
+  const listener = await lab.listen(lab.internet, address, 0);
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Length': bytes });
     let left = bytes;
@@ -31,7 +35,7 @@ export async function throughputFrom(lab: Lab, bytes: number): Promise<number> {
   });
   listener.on('connection', (socket) => server.emit('connection', socket));
   try {
-    const url = `http://${INTERNET_ADDRESS}:${(listener.address() as AddressInfo).port}/`;
+    const url = `http://${address}:${(listener.address() as AddressInfo).port}/`;
     const out = await lab.execIn(lab.phone, process.execPath, ['-e', SCRIPT, url]);
     const { bytes: got, ms } = JSON.parse(out) as { bytes: number; ms: number };
     return (got * 8) / 1e6 / (ms / 1000);

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalBackend } from '../backend/local_backend';
+import { startDeskBackend } from '../lab/desk/desk_backend';
 import { prebuildAndroid } from './android_prebuild';
 import { type LocalBackend, runAndroid } from './android_run';
 import { findAdb } from './android_sdk';
@@ -18,14 +18,19 @@ import type { Adb } from './port_reverse';
 
 const ROOT = join(__dirname, '..');
 
+const say = (line: string): void => void process.stderr.write(`${line}\n`);
+
+/** The backend with the desk's servers unless BACKEND_SERVER_HOSTS=simulated (see the README). */
 async function startBackend(): Promise<LocalBackend> {
-  const { app, url, close } = await startLocalBackend();
+  const { backend, desk, ...servers } = await startDeskBackend(process.env, say);
+  const { app, url, close } = backend;
   process.stdout.write(
     `Demo account: ${app.demoAccount.email}, password ${app.demoAccount.password}\n`,
   );
   return {
     port: Number(new URL(url).port),
     anonKey: app.anonKey,
+    ...(desk && { desk: servers }),
     close,
   };
 }
@@ -80,7 +85,8 @@ runAndroid({
   expoArgs: process.argv.slice(2),
   env: process.env,
   prebuild: (env) => prebuildAndroid({ root: ROOT, expoCli, env, run }),
-  say: (line) => process.stderr.write(`${line}\n`),
+  say,
+  asRoot: process.getuid?.() === 0,
 }).then(
   (code) => process.exit(code),
   (error: unknown) => {

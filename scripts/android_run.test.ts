@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { type AndroidRunDeps, runAndroid } from './android_run';
+import { type AndroidRunDeps, type DeskServers, runAndroid } from './android_run';
 import type { Every } from './port_reverse';
 
 type Env = Record<string, string | undefined>;
@@ -22,6 +22,8 @@ function fakeRun({
   args = [] as readonly string[],
   env = {} as Env,
   duringExpo = async () => undefined,
+  desk = undefined as DeskServers | undefined,
+  asRoot = false,
 } = {}) {
   const events: string[] = [];
   const lines: string[] = [];
@@ -40,6 +42,7 @@ function fakeRun({
       return {
         port: 43210,
         anonKey: 'anon-key',
+        ...(desk && { desk }),
         close: async () => {
           events.push('backend down');
         },
@@ -80,6 +83,7 @@ function fakeRun({
     },
     say: (line) => lines.push(line),
     every,
+    asRoot,
   };
   const watchTick = async () => {
     assert.ok(tick, 'the reverses are watched while Expo runs');
@@ -96,18 +100,20 @@ const REMOVED = [
   'adb -s R58M123ABC reverse --remove tcp:43210',
   'adb -s R58M123ABC reverse --remove tcp:8081',
 ];
+/** A whole run, from the backend's start to its stop. */
+const WHOLE_RUN = [
+  'backend up',
+  ...REVERSED,
+  'prebuild',
+  'expo run:android',
+  ...REMOVED,
+  'backend down',
+];
 
 test("the backend, adb reverse of its port and Metro's on the phone, the prebuild, then the Expo run with the settings; then all stops", async () => {
   const { deps, events, expo } = fakeRun({ expoExit: 3 });
   assert.equal(await runAndroid(deps), 3);
-  assert.deepEqual(events, [
-    'backend up',
-    ...REVERSED,
-    'prebuild',
-    'expo run:android',
-    ...REMOVED,
-    'backend down',
-  ]);
+  assert.deepEqual(events, WHOLE_RUN);
   assert.deepEqual(expo[0]?.args, ['run:android', '--device', 'SM_A536B']);
   assert.deepEqual(expo[0]?.env, {
     PATH: '/bin',
@@ -249,4 +255,70 @@ test('--metro-only with a release variant is not refused: nothing is built, Metr
   const { deps, expo } = fakeRun({ args: ['--metro-only', '--variant', 'release'] });
   assert.equal(await runAndroid(deps), 0);
   assert.deepEqual(expo[0]?.args, metroStart(8081));
+});
+
+test('as root: one line, and nothing starts', async () => {
+  const { deps, events, lines } = fakeRun({ asRoot: true });
+  assert.equal(await runAndroid(deps), 1);
+  assert.deepEqual(events, []);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /does not run as root: run it as your own user/);
+});
+
+/** Desk servers whose ports the test brings up and down while Expo runs. */
+function deskServers(phoneUrl: string | null): {
+  desk: DeskServers;
+  port: (n: number, up: boolean) => void;
+} {
+  let onPort: (port: number, up: boolean) => void = () => {
+    throw new Error("the run follows the desk servers' ports");
+  };
+  const desk: DeskServers = {
+    phoneUrl,
+    appSettings: { EXPO_PUBLIC_ADDRESS_SERVICE_URL: 'http://169.254.0.1:43210/address' },
+    banner: ['Desk servers: each server is a real OpenVPN server on this computer'],
+    watchPorts: phoneUrl === null ? (follow) => (onPort = follow) : null,
+  };
+  return { desk, port: (n, up) => onPort(n, up) };
+}
+
+test("desk servers over USB: each server's port reversed on the phone as it comes and removed as it goes; the banner; the lookups where only a tunnel leads", async () => {
+  const servers = deskServers(null);
+  const { deps, events, expo, lines } = fakeRun({
+    desk: servers.desk,
+    duringExpo: async () => {
+      servers.port(11940, true);
+      servers.port(11941, true);
+      servers.port(11940, false);
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  });
+  assert.equal(await runAndroid(deps), 0);
+  assert.deepEqual(events, [
+    'backend up',
+    ...REVERSED,
+    'prebuild',
+    'expo run:android',
+    'adb -s R58M123ABC reverse tcp:11940 tcp:11940',
+    'adb -s R58M123ABC reverse tcp:11941 tcp:11941',
+    'adb -s R58M123ABC reverse --remove tcp:11940',
+    ...REMOVED,
+    'adb -s R58M123ABC reverse --remove tcp:11941',
+    'backend down',
+  ]);
+  assert.ok(lines.includes('Desk servers: each server is a real OpenVPN server on this computer'));
+  assert.equal(expo[0]?.env?.EXPO_PUBLIC_ADDRESS_SERVICE_URL, 'http://169.254.0.1:43210/address');
+  assert.equal(expo[0]?.env?.EXPO_PUBLIC_BACKEND_URL, 'http://127.0.0.1:43210');
+});
+
+test('desk servers over Wi-Fi: the app reaches the backend on the LAN address; no server port is reversed', async () => {
+  const { deps, events, expo, lines } = fakeRun({
+    desk: deskServers('http://192.168.1.20:43210').desk,
+  });
+  assert.equal(await runAndroid(deps), 0);
+  assert.deepEqual(events, WHOLE_RUN);
+  assert.equal(expo[0]?.env?.EXPO_PUBLIC_BACKEND_URL, 'http://192.168.1.20:43210');
+  assert.ok(
+    lines.includes('Backend: http://192.168.1.20:43210, which SM_A536B reaches over the Wi-Fi.'),
+  );
 });

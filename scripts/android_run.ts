@@ -12,10 +12,22 @@ import {
 
 type Env = Record<string, string | undefined>;
 
+/** The desk's servers, when the backend runs them on this computer for the phone. */
+export interface DeskServers {
+  /** The backend as the phone reaches it over the Wi-Fi; null: through adb reverse. */
+  phoneUrl: string | null;
+  /** The app's settings besides the backend's own. */
+  appSettings: Record<string, string>;
+  banner: string[];
+  /** Over USB: follows each server's port as it comes (`up`) and goes, for its reverse. */
+  watchPorts: ((onPort: (port: number, up: boolean) => void) => void) | null;
+}
+
 /** The local backend as the phone run needs it. */
 export interface LocalBackend {
   port: number;
   anonKey: string;
+  desk?: DeskServers;
   close(): Promise<void>;
 }
 
@@ -37,6 +49,8 @@ export interface AndroidRunDeps {
   say: (line: string) => void;
   /** How the reverses look for the device coming back; every second unless given. */
   every?: Every;
+  /** This process runs as root, which Gradle and Metro must not. */
+  asRoot: boolean;
 }
 
 /** Ours: Metro for a development build that is installed already, no native build. */
@@ -54,6 +68,12 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
  * `--metro-only`, Metro alone instead. Resolves with the exit code; everything stops at the end.
  */
 export async function runAndroid(deps: AndroidRunDeps): Promise<number> {
+  if (deps.asRoot) {
+    deps.say(
+      "npm run android runs Gradle and Metro, which write into the project, so it does not run as root: run it as your own user; it asks sudo only for the desk's server hosts.",
+    );
+    return 1;
+  }
   const metroOnly = deps.expoArgs.includes(METRO_ONLY);
   const args = deps.expoArgs.filter((arg) => arg !== METRO_ONLY);
   if (!metroOnly && isReleaseVariant(args)) {
@@ -93,11 +113,26 @@ export async function runAndroid(deps: AndroidRunDeps): Promise<number> {
     });
     if (!reverse) return 1;
     try {
-      const backendUrl = `http://127.0.0.1:${backend.port}`;
-      deps.say(`Backend: ${backendUrl}, which ${device.name} reaches through adb reverse.`);
+      const { desk } = backend;
+      desk?.watchPorts?.((serverPort, up) => {
+        const change = up ? reverse.add(serverPort) : reverse.remove(serverPort);
+        change.catch((error: unknown) =>
+          deps.say(
+            `${reason(error)}: that server is out of the phone's reach until it reconnects.`,
+          ),
+        );
+      });
+      const backendUrl = desk?.phoneUrl ?? `http://127.0.0.1:${backend.port}`;
+      deps.say(
+        desk?.phoneUrl
+          ? `Backend: ${backendUrl}, which ${device.name} reaches over the Wi-Fi.`
+          : `Backend: ${backendUrl}, which ${device.name} reaches through adb reverse.`,
+      );
+      for (const line of desk?.banner ?? []) deps.say(line);
       const env: Env = {
         ...deps.env,
         ...backendSettings(backendUrl, backend.anonKey),
+        ...desk?.appSettings,
         ...(!deps.env.ANDROID_HOME && deps.sdk !== null && { ANDROID_HOME: deps.sdk }),
         EXPO_NO_TELEMETRY: '1',
       };

@@ -15,6 +15,7 @@ import { benchFirstScreen } from '../e2e/bench/first_screen';
 import { benchListScaling } from '../e2e/bench/list_scaling';
 import { benchMemory, ChannelCount } from '../e2e/bench/memory';
 import { benchLabConnect } from '../lab/bench_connect';
+import { benchDeskConnect } from '../lab/desk/bench_desk';
 
 /** Quick provisioning: the bench waits for rows, not for the service's pace. */
 const DELAYS = { toProvisioning: 200, toRunning: 200 };
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
         { name: 'android bundle', run: () => benchAndroidBundle(settings) },
         // The lab runs its own backend; the table waits for it.
         { name: 'lab connect', run: () => benchLabConnect(chromiumPath) },
+        { name: 'desk connect', run: () => benchDeskConnect(chromiumPath) },
       ];
       const picked = scenarios.filter(
         (scenario) => only.length === 0 || only.some((name) => scenario.name.includes(name)),

@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   let backend: LocalBackend;
   try {
     // Resolves once the backend is listening, with everything it serves ready.
-    backend = await startLocalBackend(starting.signal);
+    backend = await startLocalBackend({}, starting.signal);
   } catch (error) {
     if (starting.signal.aborted) process.exit(0);
     throw error;

@@ -2,7 +2,7 @@ import { SERVICE_CLAIMS, withClaims } from '../db/claims';
 import type { Db, Transaction } from '../db/sql';
 import type { AddressPool } from '../network/address_pool';
 import { regionByCode } from '../network/regions';
-import { clientConfig } from './ovpn_config';
+import { clientConfig, directEndpoint } from './ovpn_config';
 import { issueServerPki } from './pki_workers';
 import { type ServerHosts, SIMULATED_HOSTS } from './server_hosts';
 
@@ -33,8 +33,17 @@ export class ServerLifecycle {
     private readonly hosts: ServerHosts = SIMULATED_HOSTS,
   ) {}
 
-  /** Picks up servers a previous run left half-way. */
+  /** Picks up servers a previous run left half-way, and those whose hosts went with it. */
   async resume(): Promise<void> {
+    if (this.hosts.startEmpty) {
+      const left = await withClaims(this.db, 'service_role', SERVICE_CLAIMS, (tx) =>
+        tx.query<{ id: string }>(
+          `update public.vpnservers set state = 'provisioning' where is_active and state = 'running' returning id`,
+        ),
+      );
+      for (const { id } of left.rows)
+        this.log(JSON.stringify({ event: 'server_state', id, state: 'provisioning' }));
+    }
     const result = await this.db.query<{ id: string; state: string }>(
       `select id, state from public.vpnservers where is_active and state in ('pending', 'provisioning')`,
     );
@@ -119,8 +128,8 @@ export class ServerLifecycle {
     if (!address) return null;
     // The server answers on its address before its row says "running".
     try {
-      await this.hosts.start({ id, address, pki });
-      return (await this.markRunning(id, clientConfig(address, pki), address)) ? address : null;
+      const endpoint = (await this.hosts.start({ id, address, pki })) ?? directEndpoint(address);
+      return (await this.markRunning(id, clientConfig(endpoint, pki), address)) ? address : null;
     } catch (error) {
       await this.hosts.stop(id);
       throw error;

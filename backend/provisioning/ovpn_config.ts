@@ -2,17 +2,31 @@ import type { ClientCredentials } from './pki';
 
 export const OPENVPN_PORT = 1194;
 
+/** Where a client reaches its server: over UDP, or over TCP where only TCP gets through. */
+export interface ServerEndpoint {
+  remote: string;
+  port: number;
+  proto: 'udp' | 'tcp-client';
+}
+
+/** A hosted server: its own address, the usual port, UDP. */
+export const directEndpoint = (address: string): ServerEndpoint => ({
+  remote: address,
+  port: OPENVPN_PORT,
+  proto: 'udp',
+});
+
 function inline(tag: string, pem: string): string {
   return `<${tag}>\n${pem.trim()}\n</${tag}>`;
 }
 
 /** A complete client profile: every certificate and key inline, so the one text is enough. */
-export function clientConfig(address: string, credentials: ClientCredentials): string {
+export function clientConfig(endpoint: ServerEndpoint, credentials: ClientCredentials): string {
   return [
     'client',
     'dev tun',
-    'proto udp',
-    `remote ${address} ${OPENVPN_PORT}`,
+    `proto ${endpoint.proto}`,
+    `remote ${endpoint.remote} ${endpoint.port}`,
     'resolv-retry infinite',
     'nobind',
     'persist-key',

@@ -1,6 +1,9 @@
 import 'reflect-metadata';
 
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import * as x509 from '@peculiar/x509';
@@ -372,6 +375,74 @@ describe('while a server’s host starts', () => {
         await own.close();
       }
     });
+  }
+});
+
+test('a host that names its own endpoint: the configuration says where to reach it, the row keeps its address', async () => {
+  const hosts: ServerHosts = {
+    start: async () => ({ remote: '127.0.0.1', port: 11941, proto: 'tcp-client' }),
+    stop: async () => {},
+    close: async () => {},
+  };
+  const own = await startBackend({ serverHosts: hosts });
+  try {
+    const user = await newUser(own, 'pro');
+    const { id } = (await createServer(own, user)).json as { id: string };
+    const row = await runningServer(own, id);
+    const lines = String(row.ovpn_config).split('\n');
+    assert.deepEqual(
+      lines.filter((line) => /^(proto|remote) /.test(line)),
+      ['proto tcp-client', 'remote 127.0.0.1 11941'],
+    );
+    assert.ok(parseIpv4(String(row.ip_address)), "the row shows the server's own address");
+  } finally {
+    await own.close();
+  }
+});
+
+test('hosts that start empty: a server a previous run left running is brought up again, with new keys', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvik-resume-'));
+  const started: string[] = [];
+  const hosts = (startEmpty: boolean): ServerHosts => ({
+    startEmpty,
+    start: async ({ id }) => void started.push(id),
+    stop: async () => {},
+    close: async () => {},
+  });
+  try {
+    const first = await startBackend({ dataDir, serverHosts: hosts(true) });
+    let before: Row;
+    try {
+      const user = await newUser(first, 'pro');
+      before = await runningServer(
+        first,
+        ((await createServer(first, user)).json as { id: string }).id,
+      );
+    } finally {
+      await first.close();
+    }
+    const id = String(before.id);
+    for (const [startEmpty, again] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      started.length = 0;
+      const next = await startBackend({ dataDir, serverHosts: hosts(startEmpty) });
+      try {
+        const after = await runningServer(next, id);
+        assert.deepEqual(
+          started,
+          again ? [id] : [],
+          startEmpty ? 'started again' : 'left as it was',
+        );
+        assert.equal(after.ip_address, before.ip_address);
+        if (again) assert.notEqual(after.ovpn_config, before.ovpn_config, 'new keys');
+      } finally {
+        await next.close();
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { checkClientConfig, type ServerEndpoint } from './config_guard';
-import { clientConfig } from '../../backend/provisioning/ovpn_config';
+import { clientConfig, directEndpoint } from '../../backend/provisioning/ovpn_config';
 
 const credentials = {
   caCertificate: '-----BEGIN CERTIFICATE-----\nup\n-----END CERTIFICATE-----',
@@ -11,7 +11,7 @@ const credentials = {
   serverName: 'server-1',
   tlsCryptKey: '-----BEGIN OpenVPN Static key V1-----\ncd\n-----END OpenVPN Static key V1-----',
 };
-const handedOut = clientConfig('198.18.0.1', credentials);
+const handedOut = clientConfig(directEndpoint('198.18.0.1'), credentials);
 
 function refusal(text: string): string | null {
   const result = checkClientConfig(text);
