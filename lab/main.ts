@@ -161,7 +161,12 @@ async function main(): Promise<void> {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, ...expoEnv(page.backendUrl, backend.app.anonKey, page.agentUrl) },
+      // The page's console stays in the browser, as with npm start.
+      env: {
+        ...process.env,
+        ...expoEnv(page.backendUrl, backend.app.anonKey, page.agentUrl),
+        METRO_FORWARD_CLIENT_LOGS: '0',
+      },
     },
   );
   children.push(preview);
