@@ -71,6 +71,9 @@ export class UserController {
   /** Only the latest run of each lookup may write; older answers are dropped. */
   private readonly statusRun = new LatestRun();
   private readonly locationRun = new LatestRun();
+  private tunnelIsUp = false;
+  /** The latest lookup was sent while the tunnel was up. */
+  private lookupThroughTunnel = false;
 
   constructor(deps: Partial<UserControllerDeps> = {}) {
     this.backend = deps.backend ?? registry.lookup(BackendService);
@@ -143,11 +146,18 @@ export class UserController {
     return this.lookUpLocation(0);
   }
 
+  /** Whether the tunnel is up now: a lookup sent meanwhile tells the tunnel's address. */
+  tunnelUp(up: boolean): void {
+    this.tunnelIsUp = up;
+  }
+
   /**
-   * The tunnel has just come up: the address looked up before it, or still being looked up, is
-   * the phone's own. Neither is shown; the next lookup tells the tunnel's.
+   * The tunnel has just come up: an address looked up while it was down, or still being looked
+   * up since then, is the phone's own. Neither is shown; the next lookup tells the tunnel's. One
+   * sent through the tunnel before it went down for a moment stays.
    */
-  forgetAddress(): void {
+  forgetAddressFromOutside(): void {
+    if (this.lookupThroughTunnel) return;
     this.locationRun.invalidate();
     this.ip.value = '';
     this.location.value = '';
@@ -160,6 +170,7 @@ export class UserController {
 
   private async lookUpLocation(attempt: number): Promise<void> {
     const current = this.locationRun.begin();
+    this.lookupThroughTunnel = this.tunnelIsUp;
     this.ip.value = '...';
     this.location.value = '...';
     try {

@@ -198,8 +198,9 @@ export class VpnController {
   /** The stage decides; the engine's own text (iOS's "invalid" is a "disconnected") is logged. */
   private async stageChanged(stage: VpnStage, text: string): Promise<void> {
     const before = this.currentStage.value;
-    // Before the line turns to "connected", so the two never show together.
-    if (stage === 'connected') this.userController.forgetAddress();
+    // Before the line turns to "connected", so it never shows beside the phone's own address.
+    if (stage === 'connected') this.userController.forgetAddressFromOutside();
+    this.userController.tunnelUp(stage === 'connected');
     this.currentStage.value = stage;
     if (tunnelMoved(before, stage)) this.reconnectRealtime();
     this.followOurTunnel(stage);
@@ -213,6 +214,7 @@ export class VpnController {
   }
 
   private async lastStageReported(stage: VpnStage): Promise<void> {
+    this.userController.tunnelUp(stage === 'connected');
     this.currentStage.value = stage;
     console.log(`VPN Stage1: ${stage}`);
     if (this.connectionState === 'unknownTunnel') {

@@ -104,4 +104,27 @@ describe('the address once the tunnel is up', () => {
       'Frankfurt, R, C',
     ]);
   });
+
+  test.each([
+    ['a reconnect keeps the address looked up through the tunnel', false, SERVER],
+    ['an address looked up while it reconnected is dropped when it is back', true, ''],
+  ])('%s', async (_case, lookupWhileDown, shownOnReturn) => {
+    const { net, services, stop } = await connectWatched();
+    const { engine, userController } = services;
+    net.tunnelUp = true;
+    engine.emitStage('connected');
+    await advance(5000);
+    expect(userController.ip.value).toBe(SERVER);
+    net.tunnelUp = false;
+    engine.emitStage('connecting');
+    if (lookupWhileDown) {
+      void userController.getLocation();
+      await advance(0);
+      expect(userController.ip.value).toBe(HOME);
+    }
+    net.tunnelUp = true;
+    engine.emitStage('connected');
+    stop();
+    expect(userController.ip.value).toBe(shownOnReturn);
+  });
 });
