@@ -17,7 +17,7 @@ export interface LabAccount {
 export interface LabAccounts {
   /** The browser's account; null where the lab has no user but its own (a user namespace). */
   browser: LabAccount | null;
-  /** The account OpenVPN drops to once its tunnel is up; null where the lab has no other. */
+  /** OpenVPN's account: the phone's runs as it from its start, a server's once up; null where none. */
   openvpn: LabAccount | null;
 }
 
@@ -98,7 +98,7 @@ export function asBrowser(accounts: LabAccounts): string[] {
 }
 
 /**
- * OpenVPN's options that give up root once the tunnel is up. It keeps CAP_NET_ADMIN for its
+ * A server's OpenVPN options that give up root once its tunnel is up. It keeps CAP_NET_ADMIN for its
  * routes; the persist options let it restart without reopening the device or rereading keys.
  */
 export function dropRootOptions(accounts: LabAccounts): string[] {
@@ -107,9 +107,24 @@ export function dropRootOptions(accounts: LabAccounts): string[] {
   return ['--user', account.name, '--group', account.name, '--persist-tun', '--persist-key'];
 }
 
+/**
+ * What runs the phone's OpenVPN: as its account with CAP_NET_ADMIN alone from its start, so it is
+ * never root and cannot signal the agent's root processes, its traffic hold's nft among them.
+ * The persist options let it restart without reopening the device or rereading keys.
+ */
+export function phoneOpenVpnCommand(accounts: LabAccounts): string[] {
+  const account = accounts.openvpn;
+  if (account === null) return ['openvpn'];
+  return [
+    ...asAccount(account),
+    ...['--inh-caps=-all,+net_admin', '--ambient-caps=-all,+net_admin'],
+    ...['--bounding-set=-all,+net_admin', '--', 'openvpn', '--persist-tun', '--persist-key'],
+  ];
+}
+
 /** The command that runs the phone's OpenVPN from outside the phone host, as the agent's tests do. */
 export function phoneOpenVpn(lab: { phone: string; accounts: LabAccounts }): string[] {
-  return ['ip', 'netns', 'exec', lab.phone, 'openvpn', ...dropRootOptions(lab.accounts)];
+  return ['ip', 'netns', 'exec', lab.phone, ...phoneOpenVpnCommand(lab.accounts)];
 }
 
 /** The command that runs nft in the phone host from outside it, for the agent's traffic hold. */

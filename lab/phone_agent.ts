@@ -3,8 +3,14 @@ import { join } from 'node:path';
 
 import { endChild } from './commands';
 import type { Lab } from './lab';
-import { browserUid, dropRootOptions } from './lab_accounts';
+import { browserUid, type LabAccounts, phoneOpenVpnCommand } from './lab_accounts';
 import { OutputTail, untilLine } from './until_line';
+
+/** The agent's options for its OpenVPN clients: their command, and their account's group. */
+function openvpnArgs(accounts: LabAccounts): string[] {
+  const group = accounts.openvpn === null ? [] : ['--openvpn-group', String(accounts.openvpn.gid)];
+  return [...group, ...phoneOpenVpnCommand(accounts)];
+}
 
 /** The agent's port on the phone's loopback; the phone's network is the run's own. */
 export const AGENT_PORT = 7505;
@@ -17,7 +23,7 @@ const KEPT_AGENT_OUTPUT_CHARS = 1024 * 1024;
 
 /**
  * The tunnel agent as its own process in the phone host, as a phone runs its VPN service: it
- * takes only the phone browser's sockets, and its OpenVPN gives up root once up.
+ * takes only the phone browser's sockets, and its OpenVPN is never root.
  */
 export class PhoneAgent {
   private constructor(
@@ -35,7 +41,7 @@ export class PhoneAgent {
   ): Promise<PhoneAgent> {
     const args = [
       ...['--import', 'tsx', MAIN, String(AGENT_PORT), appOrigin],
-      ...[String(browserUid(lab.accounts)), 'openvpn', ...dropRootOptions(lab.accounts)],
+      ...[String(browserUid(lab.accounts)), ...openvpnArgs(lab.accounts)],
     ];
     return PhoneAgent.launch(
       lab.spawnIn(lab.phone, process.execPath, args, {
@@ -56,7 +62,7 @@ export class PhoneAgent {
   ): Promise<PhoneAgent> {
     const args = [
       ...['--import', 'tsx', MAIN, '0', appOrigin, String(uid), '--netns', lab.phone],
-      ...['openvpn', ...dropRootOptions(lab.accounts)],
+      ...openvpnArgs(lab.accounts),
     ];
     return PhoneAgent.launch(
       spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] }),

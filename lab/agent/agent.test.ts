@@ -51,7 +51,15 @@ describe('the tunnel agent with a real OpenVPN client in the phone host', { skip
 
   before(async () => {
     ({ lab, backend } = await startTestLab());
-    agent = new TunnelAgent(0, ORIGIN, () => {}, phoneOpenVpn(lab), undefined, phoneNft(lab));
+    agent = new TunnelAgent(
+      0,
+      ORIGIN,
+      () => {},
+      phoneOpenVpn(lab),
+      undefined,
+      phoneNft(lab),
+      lab.accounts.openvpn?.gid ?? null,
+    );
     agentUrl = `ws://127.0.0.1:${await agent.listening()}`;
     user = await newUser(backend, 'pro');
     const created = await createServer(backend, user, 'eu-west-1', 'Ireland');

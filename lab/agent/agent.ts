@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { sweepAgentFolders } from './agent_folder';
+import { agentParent, openvpnParent, sweepAgentFolders } from './agent_folder';
 import { BAD_REQUEST, parseRequest } from './agent_request';
 import { checkClientConfig } from './config_guard';
 import type { ManagementEvent } from './management';
@@ -58,6 +58,8 @@ export class TunnelAgent {
     private readonly openvpn: readonly string[] = ['openvpn'],
     browserUid: number = process.getuid?.() ?? 0,
     nft: readonly string[] = ['nft'],
+    /** The group of the account OpenVPN runs as, where not this process's own. */
+    private readonly openvpnGroup: number | null = null,
   ) {
     this.log = log;
     this.hold = new TrafficHold(nft, log);
@@ -68,7 +70,11 @@ export class TunnelAgent {
         (error: unknown) => log(`agent: could not look for stale traffic holds: ${String(error)}`),
       )
       .then(() => {
-        for (const line of sweepAgentFolders().left) log(`agent: left a stale folder: ${line}`);
+        const group = this.openvpnGroup;
+        const parents = [agentParent, ...(group === null ? [] : [() => openvpnParent(group)])];
+        for (const line of parents.flatMap((parent) => sweepAgentFolders(parent).left)) {
+          log(`agent: left a stale folder: ${line}`);
+        }
       });
     // Told at accept, while the peer's row is the live one; a stranger is answered 401.
     const admitted = new WeakSet<Socket>();
@@ -179,6 +185,7 @@ export class TunnelAgent {
         },
       },
       this.openvpn,
+      this.openvpnGroup,
     );
     window.started();
     return client;

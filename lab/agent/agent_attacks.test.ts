@@ -11,13 +11,13 @@ import WebSocket from 'ws';
 import { run } from '../commands';
 import { hitAndRun } from '../hit_and_run';
 import type { Lab } from '../lab';
-import { asAccount, phoneNft } from '../lab_accounts';
+import { asAccount, type LabAccount, phoneNft } from '../lab_accounts';
 import type { LabBackend } from '../lab_backend';
 import { PhoneAgent } from '../phone_agent';
 import { beyondNetAdmin, pidsIn } from '../process_rights';
 import { labSkipReason } from '../requirements';
 import { startTestLab } from '../test_lab';
-import { agentParent } from './agent_folder';
+import { agentParent, openvpnParent } from './agent_folder';
 import { frame, pageInOneGo, upgradeRequest } from './raw_frames';
 import { HOLD_LIMIT_MS, holdTables } from './traffic_hold';
 import { createServer, eventually, newUser, runningServer } from '../../backend/test/harness';
@@ -29,6 +29,8 @@ const ORIGIN = 'http://127.0.0.1:8081';
 const WAIT_MS = 20_000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const QUICK_CONNECTS = 20;
+/** An address in the documentation range, which nothing in the lab answers. */
+const NOBODY = '192.0.2.250';
 /** A hold is lifted within this after its bound. */
 const LIFT_SLACK_MS = 2000;
 
@@ -120,6 +122,12 @@ async function disconnectWith(page: AgentPage, hold: unknown): Promise<void> {
   const before = page.messages.length;
   page.socket.send(JSON.stringify({ type: 'disconnect', hold }));
   await page.next((m) => m.type === 'stage' && page.messages.indexOf(m) >= before);
+}
+
+/** Ends the tunnel with a plain disconnect, and waits until the agent is idle. */
+async function endTunnel(page: AgentPage): Promise<void> {
+  await disconnectWith(page, false);
+  await page.reached('disconnected');
 }
 
 /** Sends one frame on a socket of its own and waits for the agent to close that socket. */
@@ -299,7 +307,11 @@ const ATTACKS: Attack[] = [
       if (account !== null) assert.equal(beyondNetAdmin(pid!, account), null);
       const nice = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16];
       assert.equal(nice, '0');
-      assert.deepEqual(agentFolders(w.agent), [], 'no folder of the agent while the tunnel is up');
+      assert.deepEqual(
+        agentFolders(w.agent, w.lab),
+        [],
+        'no folder of the agent while the tunnel is up',
+      );
       assert.doesNotMatch(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /\.ovpn/);
     },
   },
@@ -336,12 +348,8 @@ const ATTACKS: Attack[] = [
     attack: async (w) => {
       // In a user namespace OpenVPN stays the lab's one user, root there: nothing to be.
       const account = w.lab.accounts.openvpn;
-      if (account === null) return;
-      const asOpenVpn = (args: string[]) =>
-        run('ip', [
-          ...['netns', 'exec', w.lab.phone, ...asAccount(account)],
-          ...['--inh-caps=+net_admin', '--ambient-caps=+net_admin', 'nft', ...args],
-        ]);
+      if (account === null) return endTunnel(w.page);
+      const asOpenVpn = (args: string[]) => asOpenVpnAccount(w.lab, account, ['nft', ...args]);
       // It may change the phone's network: a table of its own.
       await asOpenVpn(['add', 'table', 'inet', 'nuvik_openvpn_probe']);
       await asOpenVpn(['delete', 'table', 'inet', 'nuvik_openvpn_probe']);
@@ -352,6 +360,30 @@ const ATTACKS: Attack[] = [
       await asOpenVpn(['flush', 'ruleset']);
       assert.deepEqual(await holdTables(phoneNft(w.lab)), [hold], 'the hold stands');
       await disconnectWith(w.page, false);
+    },
+  },
+  {
+    name: "a switch's next OpenVPN, still trying while the hold stands, is never root nor can end the hold's nft",
+    endsTunnel: true,
+    attack: async (w) => {
+      const account = w.lab.accounts.openvpn;
+      if (account === null) return endTunnel(w.page);
+      await disconnectWith(w.page, true);
+      const [keeper] = pidsIn(w.lab.phone, 'nft');
+      assert.ok(keeper, "the hold's nft");
+      assert.deepEqual(openvpnPids(w.lab), [], 'the old client ended');
+      // A server that never answers keeps it trying, where a client that drops root later is root.
+      const silent = w.config.replace(/^remote .*$/m, `remote ${NOBODY} 1194`);
+      assert.equal(await w.page.connect(silent), undefined);
+      const next = await eventually(async () => openvpnPids(w.lab)[0], 'the next client', WAIT_MS);
+      assert.equal(beyondNetAdmin(next, account), null);
+      await assert.rejects(
+        asOpenVpnAccount(w.lab, account, ['kill', '-0', keeper]),
+        /not permitted/,
+      );
+      assert.deepEqual(openvpnPids(w.lab), [next], 'the same client, still trying');
+      assert.equal((await holdTables(phoneNft(w.lab))).length, 1, 'the hold stands');
+      await endTunnel(w.page);
     },
   },
   {
@@ -372,8 +404,20 @@ const ATTACKS: Attack[] = [
 
 const openvpnPids = (lab: Lab): string[] => pidsIn(lab.phone, 'openvpn');
 
-function agentFolders(agent: PhoneAgent): string[] {
-  return readdirSync(agentParent()).filter((name) => name.startsWith(`${agent.pid}-`));
+/** Runs a command in the phone host as its OpenVPN's account, with its CAP_NET_ADMIN. */
+function asOpenVpnAccount(lab: Lab, account: LabAccount, command: string[]) {
+  return run('ip', [
+    ...['netns', 'exec', lab.phone, ...asAccount(account)],
+    ...['--inh-caps=+net_admin', '--ambient-caps=+net_admin', ...command],
+  ]);
+}
+
+function agentFolders(agent: PhoneAgent, lab: Lab): string[] {
+  const group = lab.accounts.openvpn?.gid;
+  const parents = [agentParent(), ...(group === undefined ? [] : [openvpnParent(group)])];
+  return parents.flatMap((parent) =>
+    readdirSync(parent).filter((name) => name.startsWith(`${agent.pid}-`)),
+  );
 }
 
 describe('attacks on the tunnel agent from inside the phone host', { skip }, () => {

@@ -18,7 +18,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { labAccounts } from '../lab_accounts';
-import { agentParent, HOLD_FIFO, type Sweep, sweepAgentFolders } from './agent_folder';
+import {
+  agentParent,
+  HOLD_FIFO,
+  openvpnParent,
+  type Sweep,
+  sweepAgentFolders,
+} from './agent_folder';
 
 const OTHERS_FILES = 50;
 /** Levels of 200 characters each: past the 4096 a path may have. */
@@ -238,3 +244,33 @@ describe("the agents' parent folder is this user's alone", () => {
     });
   }
 });
+
+describe(
+  "the parent of the folders shared with OpenVPN's account",
+  { skip: other === null },
+  () => {
+    const group = other?.gid ?? 0;
+
+    test('its group may pass through it, and no one else may enter', () => {
+      const path = openvpnParent(group, join(scratch, 'shared'));
+      const stat = lstatSync(path);
+      assert.equal(stat.mode & 0o777, 0o710);
+      assert.equal(stat.gid, group);
+      assert.equal(openvpnParent(group, path), path, 'taken again');
+    });
+
+    for (const [name, mode, gid] of [
+      ['one others may enter', 0o711, group],
+      ['one another group may enter', 0o710, group + 1],
+      ['one its group may list', 0o750, group],
+    ] as const) {
+      test(`refuses ${name}`, () => {
+        const path = mkdtempSync(join(scratch, 'shared-'));
+        chownSync(path, process.getuid!(), gid);
+        chmodSync(path, mode);
+        assert.throws(() => openvpnParent(group, path), /is not an owner-only folder/);
+        assert.equal(lstatSync(path).mode & 0o777, mode, 'left as it was');
+      });
+    }
+  },
+);

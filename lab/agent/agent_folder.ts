@@ -1,5 +1,7 @@
 import {
   type Stats,
+  chmodSync,
+  chownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -34,17 +36,38 @@ const uidHere = (): number => process.getuid?.() ?? 0;
  * path is a link, another user's, or open to others, as no agent of this user made it.
  */
 export function agentParent(parent = uidHere() === 0 ? ROOT_PARENT : defaultParent()): string {
+  const stat = madeParent(parent);
+  if ((stat.mode & 0o077) !== 0) throw notOurs(parent);
+  return parent;
+}
+
+/**
+ * The folder of the folders shared with OpenVPN's account: a parent of its own, which that
+ * account's `group` may only pass through, so the agent's other folders stay owner-only.
+ */
+export function openvpnParent(group: number, parent = `${agentParent()}-openvpn`): string {
+  const stat = madeParent(parent);
+  if ((stat.mode & 0o067) !== 0 || (stat.mode & 0o010 && stat.gid !== group)) {
+    throw notOurs(parent);
+  }
+  chownSync(parent, uidHere(), group);
+  chmodSync(parent, 0o710);
+  return parent;
+}
+
+function madeParent(parent: string): Stats {
   try {
     mkdirSync(parent, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stat = lstatSync(parent);
-  if (!stat.isDirectory() || stat.uid !== uidHere() || (stat.mode & 0o077) !== 0) {
-    throw new Error(`${parent} is not an owner-only folder of this user's`);
-  }
-  return parent;
+  if (!stat.isDirectory() || stat.uid !== uidHere()) throw notOurs(parent);
+  return stat;
 }
+
+const notOurs = (parent: string) =>
+  new Error(`${parent} is not an owner-only folder of this user's`);
 
 function defaultParent(): string {
   return join(tmpdir(), `nuvik-agent-${uidHere()}`);
@@ -53,6 +76,20 @@ function defaultParent(): string {
 /** A private folder of this agent, named by its process, so a later agent knows when it is stale. */
 export function makeAgentFolder(parent = agentParent()): string {
   return mkdtempSync(join(parent, `${process.pid}-`));
+}
+
+/**
+ * Lets `group` reach `socket` in the agent's `folder`, made in openvpnParent, and nothing else
+ * there: it may pass through the folder without listing it and connect to the socket.
+ */
+export function shareSocket(folder: string, socket: string, group: number): void {
+  for (const [path, mode] of [
+    [socket, 0o660],
+    [folder, 0o710],
+  ] as const) {
+    chownSync(path, uidHere(), group);
+    chmodSync(path, mode);
+  }
 }
 
 export interface Sweep {
@@ -66,12 +103,12 @@ export interface Sweep {
  * removed). Only what an agent makes is removed, one entry at a time: a link is never followed,
  * a folder of another user's or holding anything else stays, and nothing here throws.
  */
-export function sweepAgentFolders(parent?: string): Sweep {
+export function sweepAgentFolders(parent: string | (() => string) = agentParent): Sweep {
   const sweep: Sweep = { removed: [], left: [] };
   let own: string;
   let names: string[];
   try {
-    own = parent ?? agentParent();
+    own = typeof parent === 'string' ? parent : parent();
     names = readdirSync(own);
   } catch (error) {
     sweep.left.push(`the agents' folder: ${String(error)}`);

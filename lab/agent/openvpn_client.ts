@@ -4,7 +4,7 @@ import { type Server, type Socket, createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { makeAgentFolder } from './agent_folder';
+import { agentParent, makeAgentFolder, openvpnParent, shareSocket } from './agent_folder';
 import { type ManagementEvent, parseManagementLine } from './management';
 
 /**
@@ -28,7 +28,7 @@ export interface ClientEvents {
  * of the management socket goes once OpenVPN has connected to it.
  */
 export class OpenVpnClient {
-  private readonly dir = makeAgentFolder();
+  private readonly dir: string;
   private readonly child: ChildProcess;
   private readonly management: Server;
   private socket: Socket | null = null;
@@ -36,12 +36,29 @@ export class OpenVpnClient {
   private output = '';
   readonly exited: Promise<void>;
 
-  /** `command` runs OpenVPN: `['openvpn']`, or behind `ip netns exec <ns>`. */
-  constructor(config: string, events: ClientEvents, command: readonly string[] = ['openvpn']) {
+  /**
+   * `command` runs OpenVPN: `['openvpn']`, or behind `ip netns exec <ns>`; `group`, where it runs
+   * as an account of its own, is that account's group, the one let reach the management socket.
+   */
+  constructor(
+    config: string,
+    events: ClientEvents,
+    command: readonly string[] = ['openvpn'],
+    group: number | null = null,
+  ) {
+    this.dir = makeAgentFolder(group === null ? agentParent() : openvpnParent(group));
     const socketPath = join(this.dir, 'management.sock');
     this.management = createServer((socket) => this.attach(socket, events));
     this.management.on('error', (error) => this.keep(`management: ${error.message}\n`));
+    // A path is bound at once; OpenVPN, unable to reach a socket left unshared, fails and says so.
     this.management.listen(socketPath);
+    if (group !== null) {
+      try {
+        shareSocket(this.dir, socketPath, group);
+      } catch (error) {
+        this.keep(`management: ${String(error)}\n`);
+      }
+    }
     const [program, ...prefix] = command;
     this.child = spawn(
       program ?? 'openvpn',
