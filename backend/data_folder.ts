@@ -14,7 +14,8 @@ import {
 /**
  * Makes the folder when it is missing; refuses one that another user owns or may write to, or
  * that holds such a file or a link, since it could hold a secret or a log planted there. Its own
- * files and folders get owner-only modes.
+ * files and folders get owner-only modes, the embedded database's among them (older versions left
+ * those 0666), once a start, before the database opens.
  */
 export function ensureDataFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });

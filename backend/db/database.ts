@@ -3,7 +3,6 @@ import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 
-import { ownerOnlyTree } from '../own_files';
 import { backgroundTimeout } from '../timers';
 import { makeDatabaseFiles } from './database_files';
 import { openDurableEngine } from './durable_fs';
@@ -54,8 +53,6 @@ async function openPersistent(dataDir: string, atStep?: AtStep): Promise<Databas
     await makeDatabaseFiles(dataDir, 'pgdata', openDurableEngine);
     await atStep?.('database files');
   }
-  // Older versions left the engine's files 0666 (behind the owner-only folder).
-  ownerOnlyTree(pgdata);
   return prepared(await EmbeddedDb.open(await openDurableEngine(pgdata)), atStep);
 }
 
